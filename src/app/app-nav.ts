@@ -1,0 +1,213 @@
+import { Injectable, Type } from '@angular/core';
+import { Nav, NavParamsRecord } from '../services/nav';
+import { baseSegment, findBySegment, findPage, PAGES, PageEntry } from './registry';
+
+/** The part of `ion-nav` that navigation uses (the element, not the Angular wrapper). */
+export interface NavElement {
+  push(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
+  pop(opts?: unknown): Promise<boolean>;
+  popToRoot(opts?: unknown): Promise<boolean>;
+  removeIndex(index: number, count?: number, opts?: unknown): Promise<boolean>;
+  getLength(): Promise<number>;
+  canGoBack(): Promise<boolean>;
+  getActive(): Promise<{ component: unknown; params?: unknown } | undefined>;
+}
+
+/** What the tab bar offers to navigation. */
+export interface TabsHost {
+  select(index: number): void;
+  readonly selectedIndex: number;
+}
+
+export const TAB_PATHS = ['home', 'order', 'wallet', 'my'] as const;
+
+interface Stack {
+  el: NavElement;
+  /** Mirrors the stack's length, so `length()` can answer at once. */
+  length: number;
+  /** Registry entry and parameters of each pushed page (root excluded). */
+  pages: { entry: PageEntry; params?: NavParamsRecord }[];
+}
+
+/** Navigation over the root `ion-nav` and one `ion-nav` per tab. */
+@Injectable({ providedIn: 'root' })
+export class AppNav extends Nav {
+  private root?: Stack;
+  private readonly tabStacks: (Stack | undefined)[] = [];
+  private tabs?: TabsHost;
+  private readonly components = new Map<PageEntry, Type<unknown>>();
+  private readonly stackWaiters = new Map<number, (() => void)[]>();
+  /** Called whenever a stack changes length (the tab bar hides on pushed pages). */
+  onChange?: () => void;
+
+  attachRoot(el: NavElement): void {
+    this.root = { el, length: 1, pages: [] };
+  }
+
+  attachTabs(host: TabsHost | undefined): void {
+    this.tabs = host;
+  }
+
+  attachTab(index: number, el: NavElement | undefined): void {
+    this.tabStacks[index] = el ? { el, length: 1, pages: [] } : undefined;
+    if (el) this.stackWaiters.get(index)?.forEach((r) => r());
+    this.stackWaiters.delete(index);
+  }
+
+  /** Resolves once tab `index` has its stack. */
+  whenTab(index: number): Promise<void> {
+    if (this.tabStacks[index]) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.stackWaiters.get(index) ?? [];
+      list.push(resolve);
+      this.stackWaiters.set(index, list);
+    });
+  }
+
+  private stack(): Stack | undefined {
+    if (this.tabs) return this.tabStacks[this.tabs.selectedIndex] ?? this.root;
+    return this.root;
+  }
+
+  async load(name: string): Promise<Type<unknown> | undefined> {
+    const entry = findPage(name);
+    if (!entry) return undefined;
+    let c = this.components.get(entry);
+    if (!c) {
+      c = await entry.load();
+      this.components.set(entry, c);
+    }
+    return c;
+  }
+
+  async push(name: string, params?: NavParamsRecord): Promise<void> {
+    const entry = findPage(name);
+    const s = this.stack();
+    if (!entry || !s) {
+      console.warn(`no page to push for ${name}`);
+      return;
+    }
+    try {
+      const component = await this.load(name);
+      await s.el.push(component, params ?? {});
+      s.pages.push({ entry, params });
+      s.length = await s.el.getLength();
+    } catch (e) {
+      console.error(`push of ${name} failed`, e);
+    }
+    this.changed();
+  }
+
+  async pop(): Promise<void> {
+    const s = this.stack();
+    if (!s || s.length <= 1) return;
+    await s.el.pop().catch(() => false);
+    s.pages.pop();
+    s.length = await s.el.getLength();
+    this.changed();
+  }
+
+  async popToRoot(): Promise<void> {
+    const s = this.stack();
+    if (!s) return;
+    await s.el.popToRoot().catch(() => false);
+    s.pages.length = 0;
+    s.length = await s.el.getLength();
+    this.changed();
+  }
+
+  async removeIndex(index: number): Promise<void> {
+    const s = this.stack();
+    if (!s || index < 0 || index >= s.length) return;
+    await s.el.removeIndex(index).catch(() => false);
+    if (index === 0) s.pages.shift();
+    else s.pages.splice(index - 1, 1);
+    s.length = await s.el.getLength();
+    this.changed();
+  }
+
+  length(): number {
+    return this.stack()?.length ?? 0;
+  }
+
+  canGoBack(): boolean {
+    return this.length() > 1;
+  }
+
+  selectTab(index: number): void {
+    this.tabs?.select(index);
+  }
+
+  /** Pushed pages on the selected tab's stack, for the tab bar's visibility. */
+  pushedCount(tab: number): number {
+    const s = this.tabStacks[tab];
+    return s ? s.length - 1 : 0;
+  }
+
+  private changed(): void {
+    this.syncAddress();
+    this.onChange?.();
+  }
+
+  /** Keeps the address on the screen shown, where its parameters can be written into it. */
+  syncAddress(): void {
+    if (typeof history === 'undefined' || !this.tabs) return;
+    const s = this.stack();
+    const top = s?.pages[s.pages.length - 1];
+    const hash = (top && addressOf(top.entry, top.params)) ?? `#/${TAB_PATHS[this.tabs.selectedIndex] ?? 'home'}`;
+    if (location.hash !== hash) history.replaceState(history.state, '', hash);
+  }
+}
+
+/** The address of a page, or undefined when its parameters live only in memory. */
+export function addressOf(entry: PageEntry, params: NavParamsRecord | undefined): string | undefined {
+  const [seg, ...names] = entry.segment.split('/');
+  const rest = { ...(params ?? {}) };
+  let path = `#/${seg}`;
+  for (const n of names) {
+    const key = n.replace(/^:/, '');
+    const v = rest[key];
+    delete rest[key];
+    path += '/' + encodeURIComponent(v === undefined || v === null ? '' : String(v));
+  }
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(rest)) {
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') q.append(k, String(v));
+    else if (v !== undefined) return undefined;
+  }
+  const qs = q.toString();
+  return qs ? `${path}?${qs}` : path;
+}
+
+export interface DeepLink {
+  tab?: number;
+  page?: { name: string; params: NavParamsRecord };
+}
+
+/** Reads an address "#/segment[/param][?k=v]"; anything malformed opens nothing. */
+export function parseAddress(hash: string): DeepLink {
+  const m = /^#\/([^?]*)(?:\?(.*))?$/.exec(hash);
+  if (!m) return {};
+  const [segPart, query] = [m[1], m[2] ?? ''];
+  const parts = segPart.split('/');
+  const tab = (TAB_PATHS as readonly string[]).indexOf(parts[0]);
+  if (tab >= 0 && parts.length === 1) return { tab };
+  const entry = findBySegment(parts[0]);
+  if (!entry || ['tabs', 'TutorialPage', 'MainPage', 'OrderPage', 'WalletPage', 'my'].includes(entry.name)) {
+    return {};
+  }
+  const names = entry.segment.split('/').slice(1);
+  if (parts.length - 1 > names.length) return {};
+  const params: NavParamsRecord = {};
+  try {
+    names.forEach((n, i) => {
+      if (parts[i + 1] !== undefined) params[n.replace(/^:/, '')] = decodeURIComponent(parts[i + 1]);
+    });
+    for (const [k, v] of new URLSearchParams(query)) params[k] = v;
+  } catch {
+    return {};
+  }
+  return { page: { name: entry.name, params } };
+}
+
+export { baseSegment, PAGES };

@@ -1,0 +1,124 @@
+import { inject, Injectable } from '@angular/core';
+import { DevicePort, PageStorePort, SystemPort } from '../platform/ports';
+import { Constant } from '../services/constant';
+import { Events } from '../services/events';
+import { KrvService } from '../services/krv.service';
+import { Messages } from '../services/messages';
+import { OverlayService } from '../services/overlay.service';
+import { PushService } from '../services/push.service';
+import { UserService } from '../services/user.service';
+import { Util } from '../services/util';
+import { AppNav, NavElement, parseAddress } from './app-nav';
+
+export type RootPage = 'tabs' | 'TutorialPage';
+
+interface RootElement extends NavElement {
+  setRoot(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
+}
+
+export const BACK_EXIT_WINDOW_MS = 2000;
+
+/** Start-up: session restore, root choice, device set-up, the hardware back button. */
+@Injectable({ providedIn: 'root' })
+export class Startup {
+  private readonly userService = inject(UserService);
+  private readonly pageStore = inject(PageStorePort);
+  private readonly events = inject(Events);
+  private readonly nav = inject(AppNav);
+  private readonly device = inject(DevicePort);
+  private readonly system = inject(SystemPort);
+  private readonly pushService = inject(PushService);
+  private readonly overlays = inject(OverlayService);
+  private readonly krvCtrl = inject(KrvService);
+
+  rootPage: RootPage | undefined;
+  backPressed = false;
+  private rootEl?: RootElement;
+
+  /** Runs once the platform is ready. The restore completes later; the root is chosen at once. */
+  start(rootEl?: RootElement): Promise<void> {
+    this.rootEl = rootEl;
+    if (rootEl) this.nav.attachRoot(rootEl);
+    const restored = this.userService.init().catch(() => undefined);
+    this.chooseRoot();
+    this.events.subscribe('welcome:done', () => {
+      void this.setRoot('tabs');
+      this.pageStore.set('welcome', '1');
+    });
+    return restored.then(() => this.afterRestore());
+  }
+
+  chooseRoot(): void {
+    if (this.pageStore.get('welcome') === '1') void this.setRoot('tabs');
+    else if (this.userService.isNative) void this.setRoot('TutorialPage');
+    // The web build has no tutorial; without a root it would show a blank screen.
+    else void this.setRoot('tabs');
+  }
+
+  async setRoot(page: RootPage): Promise<void> {
+    this.rootPage = page;
+    if (!this.rootEl) return;
+    const component = await this.nav.load(page);
+    await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
+    if (page === 'tabs') void this.openAddress();
+  }
+
+  private afterRestore(): void {
+    this.userService.change('tabs_0');
+    if (this.userService.isNative) {
+      this.device.uniqueId().then(
+        (id) => (this.userService.deviceId = id),
+        () => undefined,
+      );
+      try {
+        this.pushService.init();
+      } catch {
+        /* push is optional */
+      }
+      this.system.onBackButton(1, () => void this.onBackButton());
+      this.system.statusBarDefault();
+      this.system.hideSplash();
+    } else {
+      void this.webDeviceId();
+    }
+  }
+
+  private async webDeviceId(): Promise<void> {
+    let id = await this.userService.getData(Constant.WEB_DEVICE_ID_KEY);
+    if (typeof id !== 'string' || !id) {
+      id = Util.getUUID();
+      await this.userService.setData(Constant.WEB_DEVICE_ID_KEY, id);
+    }
+    this.userService.deviceId = id as string;
+  }
+
+  /** A page address ("#/login", "#/add-card-success/…") opens that page above the first tab. */
+  private async openAddress(): Promise<void> {
+    if (typeof location === 'undefined') return;
+    const link = parseAddress(location.hash);
+    if (!link.page) return;
+    const tab = link.tab ?? 0;
+    await this.nav.whenTab(tab);
+    await this.nav.push(link.page.name, link.page.params);
+  }
+
+  /** Keyboard, then overlay, then the selected stack, then the two-press exit. */
+  async onBackButton(): Promise<void> {
+    if (this.system.isKeyboardOpen()) {
+      this.system.hideKeyboard();
+      return;
+    }
+    if (await this.overlays.dismissTop().catch(() => false)) return;
+    if (this.rootPage === 'tabs' && this.nav.canGoBack()) {
+      await this.nav.pop();
+      return;
+    }
+    if (this.backPressed) {
+      this.system.exitApp();
+      return;
+    }
+    this.krvCtrl.createBottomToast(Messages.TWICE_CLICK_QUIT);
+    this.backPressed = true;
+    setTimeout(() => (this.backPressed = false), BACK_EXIT_WINDOW_MS);
+  }
+}

@@ -1,0 +1,144 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  ElementRef,
+  inject,
+  OnDestroy,
+  signal,
+  Type,
+  viewChildren,
+} from '@angular/core';
+import { IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
+import { AppNav, NavElement, TabsHost } from '../../app/app-nav';
+import { AuthProvider } from '../../services/auth.provider';
+import { PushService } from '../../services/push.service';
+import { UserService } from '../../services/user.service';
+
+export interface TabInfo {
+  index: number;
+  title: string;
+  path: string;
+  root: string;
+  icon: string;
+  iconSelected: string;
+}
+
+export const TABS: readonly TabInfo[] = [
+  { index: 0, title: '精选', path: 'home', root: 'MainPage', icon: 'home1', iconSelected: 'home2' },
+  { index: 1, title: '订单', path: 'order', root: 'OrderPage', icon: 'order1', iconSelected: 'order2' },
+  { index: 2, title: '卡包', path: 'wallet', root: 'WalletPage', icon: 'wallet1', iconSelected: 'wallet2' },
+  { index: 3, title: '我的', path: 'my', root: 'my', icon: 'my1', iconSelected: 'my2' },
+];
+
+/** The tab bar: four tab roots, each on a stack of its own that survives switching. */
+@Component({
+  selector: 'krv-tabs-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonNav, IonTabBar, IonTabButton],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
+  private readonly nav = inject(AppNav);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly pushService = inject(PushService);
+
+  readonly tabs = TABS;
+  readonly selected = signal(0);
+  /** Root components of the tabs shown so far (created on first selection). */
+  readonly roots = signal<(Type<unknown> | undefined)[]>([undefined, undefined, undefined, undefined]);
+  readonly tabBarHidden = signal(false);
+  hasSetAlias = false;
+
+  private readonly navEls = viewChildren(IonNav, { read: ElementRef });
+  private readonly attached = new Set<number>();
+
+  get selectedIndex(): number {
+    return this.selected();
+  }
+
+  constructor() {
+    this.nav.attachTabs(this);
+    this.nav.onChange = () => this.refreshBar();
+    // A tab's stack element appears once its root exists.
+    effect(() => {
+      for (const ref of this.navEls()) {
+        const el = ref.nativeElement as HTMLElement;
+        const index = Number(el.getAttribute('data-tab-index'));
+        if (!this.attached.has(index)) {
+          this.attached.add(index);
+          this.nav.attachTab(index, el as unknown as NavElement);
+        }
+      }
+    });
+  }
+
+  ngAfterViewInit(): void {
+    const tab = initialTab();
+    void this.select(tab);
+  }
+
+  ngOnDestroy(): void {
+    this.nav.attachTabs(undefined);
+  }
+
+  /** Selects a tab (a tap or a screen's `mainTabs.select`), then runs its checks. */
+  async select(index: number): Promise<void> {
+    if (index < 0 || index > 3) return;
+    this.selected.set(index);
+    await this.ensureRoot(index);
+    this.refreshBar();
+    this.nav.syncAddress();
+    void this.toTabs(index);
+  }
+
+  private async ensureRoot(index: number): Promise<void> {
+    if (this.roots()[index]) return;
+    const c = await this.nav.load(TABS[index].root);
+    const next = [...this.roots()];
+    next[index] = c;
+    this.roots.set(next);
+  }
+
+  refreshBar(): void {
+    this.tabBarHidden.set(this.nav.pushedCount(this.selected()) > 0);
+  }
+
+  /** Re-validates the session on every selection, then announces the tab on the change bus. */
+  async toTabs(n: number): Promise<void> {
+    const event = `tabs_${n}`;
+    if (!this.userService.token) {
+      this.userService.change(event);
+      return;
+    }
+    const res = await this.authProvider.checkToken();
+    if (!res.success) {
+      this.userService.logout();
+      this.userService.change(event);
+      return;
+    }
+    this.userService.tokenLogin(res.body);
+    if (!this.hasSetAlias && this.userService.isNative) {
+      const mobile = this.userService.user?.['mobile'];
+      if (typeof mobile === 'string' || typeof mobile === 'number') this.pushService.setAlias(String(mobile));
+      this.hasSetAlias = true;
+    }
+    const info = await this.authProvider.realinfo();
+    if (info.success) this.userService.setAuth(info.body);
+    this.userService.change(event);
+  }
+
+  icon(t: TabInfo): string {
+    return `assets/img/footer-icon/${this.selected() === t.index ? t.iconSelected : t.icon}.png`;
+  }
+}
+
+/** The tab named by the address (#/home, #/order, #/wallet, #/my); home otherwise. */
+function initialTab(): number {
+  if (typeof location === 'undefined') return 0;
+  const m = /^#\/(home|order|wallet|my)(?:$|[/?])/.exec(location.hash);
+  return m ? TABS.findIndex((t) => t.path === m[1]) : 0;
+}

@@ -1,0 +1,226 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  BrowserPort,
+  CameraOptions,
+  CameraPort,
+  DeviceInfo,
+  DevicePort,
+  FilePort,
+  GeolocationPort,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  InAppBrowserHandle,
+  Position,
+  PushNotification,
+  PushPort,
+  StoragePort,
+  SystemPort,
+  TranscoderPort,
+  VideoCapturePort,
+  VideoClip,
+} from './ports';
+
+/**
+ * Native adapters. Capacitor plugins are imported lazily so that the web build never loads them;
+ * facilities without a Capacitor plugin (JPush, the updater, the transcoder, video capture) are
+ * reached through the plugin objects their native libraries put on `window`.
+ */
+
+type AnyFn = (...args: unknown[]) => unknown;
+interface PluginHost {
+  JPush?: {
+    init(): void;
+    setAlias(o: { sequence: number; alias: string }, ok: AnyFn, fail: AnyFn): void;
+  };
+  AppUpdate?: { checkAppUpdate(ok: AnyFn, fail: AnyFn, url: string): void };
+  VideoEditor?: { transcodeVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void };
+  navigator: Navigator & {
+    device?: { capture?: { captureVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void } };
+  };
+}
+const host = (): PluginHost => window as unknown as PluginHost;
+
+function need<T>(v: T | undefined, what: string): T {
+  if (!v) throw new Error(`${what} is not available`);
+  return v;
+}
+
+export class NativeHttp extends HttpPort {
+  // The WebView's fetch is the platform client; CapacitorHttp can patch it where configured.
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
+    return { status: res.status, text: await res.text() };
+  }
+}
+
+export class NativeStorage extends StoragePort {
+  private prefs = import('@capacitor/preferences').then((m) => m.Preferences);
+  async get(key: string): Promise<unknown> {
+    const { value } = await (await this.prefs).get({ key });
+    return value === null ? null : JSON.parse(value);
+  }
+  async set(key: string, value: unknown): Promise<void> {
+    await (await this.prefs).set({ key, value: JSON.stringify(value) });
+  }
+  async remove(key: string): Promise<void> {
+    await (await this.prefs).remove({ key });
+  }
+}
+
+export class NativeDevice extends DevicePort {
+  info(): DeviceInfo {
+    const p = Capacitor.getPlatform();
+    return { isNative: true, platform: p === 'ios' ? 'ios' : 'android', userAgent: navigator.userAgent };
+  }
+  async uniqueId(): Promise<string> {
+    const { Device } = await import('@capacitor/device');
+    return (await Device.getId()).identifier;
+  }
+}
+
+export class NativeGeolocation extends GeolocationPort {
+  async currentPosition(): Promise<Position> {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const p = await Geolocation.getCurrentPosition({ timeout: 10000 });
+    return { lat: p.coords.latitude, lng: p.coords.longitude };
+  }
+}
+
+export class NativePush extends PushPort {
+  async init(): Promise<void> {
+    need(host().JPush, 'JPush').init();
+  }
+  setAlias(alias: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      need(host().JPush, 'JPush').setAlias({ sequence: Date.now() % 100000, alias }, () => resolve(), reject),
+    );
+  }
+  onOpened(handler: (n: PushNotification) => void): void {
+    document.addEventListener('jpush.openNotification', (e: Event) => {
+      const extras = (e as Event & { extras?: Record<string, unknown> }).extras ?? {};
+      handler({ extras });
+    });
+  }
+}
+
+export class NativeCamera extends CameraPort {
+  async getPicture(o: CameraOptions): Promise<string> {
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const photo = await Camera.getPhoto({
+      quality: o.quality,
+      resultType: CameraResultType.Base64,
+      source: o.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      width: o.width,
+      height: o.height,
+      correctOrientation: o.correctOrientation ?? true,
+      saveToGallery: false,
+    });
+    return need(photo.base64String, 'picture');
+  }
+}
+
+export class NativeVideoCapture extends VideoCapturePort {
+  capture(o: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
+    return new Promise((resolve, reject) =>
+      need(host().navigator.device?.capture, 'video capture').captureVideo(
+        (files) => resolve((files as VideoClip[]) ?? []),
+        reject,
+        o,
+      ),
+    );
+  }
+}
+
+export class NativeFiles extends FilePort {
+  private fs = import('@capacitor/filesystem').then((m) => m.Filesystem);
+  async exists(path: string): Promise<boolean> {
+    try {
+      await (await this.fs).stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async readAsDataURL(path: string): Promise<string> {
+    const { data } = await (await this.fs).readFile({ path });
+    const type = /\.3gpp?$/i.test(path) ? 'video/3gpp' : /\.mov$/i.test(path) ? 'video/quicktime' : 'video/mp4';
+    return `data:${type};base64,${typeof data === 'string' ? data : ''}`;
+  }
+  dataDirectory(): string {
+    return Capacitor.getPlatform() === 'ios' ? 'file:///var/mobile/Documents/' : 'file:///data/data/com.korvel.life/files/';
+  }
+  externalDataDirectory(): string | null {
+    return Capacitor.getPlatform() === 'android' ? 'file:///storage/emulated/0/Android/data/com.korvel.life/files/' : null;
+  }
+}
+
+export class NativeTranscoder extends TranscoderPort {
+  transcode(o: { fileUri: string; outputFileName: string; outputFileType: 'mp4' }): Promise<string> {
+    return new Promise((resolve, reject) =>
+      need(host().VideoEditor, 'transcoder').transcodeVideo((path) => resolve(String(path)), reject, {
+        ...o,
+        outputFileType: 2,
+        optimizeForNetworkUse: 1,
+        saveToLibrary: false,
+      }),
+    );
+  }
+}
+
+export class NativeBrowser extends BrowserPort {
+  openInApp(url: string): InAppBrowserHandle | null {
+    let exit: (() => void) | undefined;
+    void import('@capacitor/browser').then(({ Browser }) => {
+      void Browser.addListener('browserFinished', () => exit?.());
+      void Browser.open({ url, presentationStyle: 'fullscreen' });
+    });
+    return {
+      close: () => void import('@capacitor/browser').then(({ Browser }) => Browser.close()),
+      onExit: (h) => (exit = h),
+    };
+  }
+  openWindow(url: string): void {
+    void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
+  }
+  updateApp(descriptorUrl: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      need(host().AppUpdate, 'updater').checkAppUpdate(() => resolve(), reject, descriptorUrl),
+    );
+  }
+  openStore(url: string): void {
+    window.open(url, '_system');
+  }
+}
+
+export class NativeSystem extends SystemPort {
+  private keyboardOpen = false;
+  constructor() {
+    super();
+    void import('@capacitor/keyboard').then(({ Keyboard }) => {
+      void Keyboard.addListener('keyboardDidShow', () => (this.keyboardOpen = true));
+      void Keyboard.addListener('keyboardDidHide', () => (this.keyboardOpen = false));
+    });
+  }
+  onBackButton(priority: number, handler: () => void): () => void {
+    const listener = (ev: Event) =>
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(priority, handler);
+    document.addEventListener('ionBackButton', listener);
+    return () => document.removeEventListener('ionBackButton', listener);
+  }
+  exitApp(): void {
+    void import('@capacitor/app').then(({ App }) => App.exitApp());
+  }
+  isKeyboardOpen(): boolean {
+    return this.keyboardOpen;
+  }
+  hideKeyboard(): void {
+    void import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard.hide());
+  }
+  statusBarDefault(): void {
+    void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }));
+  }
+  hideSplash(): void {
+    void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
+  }
+}

@@ -1,0 +1,33 @@
+import { inject, Injectable } from '@angular/core';
+import { PushNotification, PushPort } from '../platform/ports';
+import { num } from './read';
+import { UserService } from './user.service';
+
+/** Push notifications: start, alias, and the screen a tapped notification opens. */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly push = inject(PushPort);
+  private readonly userService = inject(UserService);
+
+  constructor() {
+    this.push.onOpened((n) => this.opened(n));
+  }
+
+  init(): void {
+    this.push.init().then(
+      () => console.log('push service started'),
+      (e) => console.log('push service did not start', e),
+    );
+  }
+
+  setAlias(alias: string): void {
+    this.push.setAlias(alias).catch(() => undefined);
+  }
+
+  opened(n: PushNotification): void {
+    const type = num(n?.extras?.['type']);
+    const nav = this.userService.navCtrl;
+    if (type === 1) void nav.push(this.userService.isLogin ? 'MessageCenterPage' : 'LoginPage');
+    else if (type === 11) void nav.push(this.userService.isLogin ? 'MyProfitPage' : 'LoginPage');
+  }
+}

@@ -1,0 +1,202 @@
+import { inject, Injectable } from '@angular/core';
+import { BehaviorSubject, Subscription } from 'rxjs';
+import { skip } from 'rxjs/operators';
+import { DevicePort, StoragePort } from '../platform/ports';
+import { Constant } from './constant';
+import { KrvService } from './krv.service';
+import { Messages } from './messages';
+import { Nav, NavParamsRecord } from './nav';
+import { OverlayService } from './overlay.service';
+import { isRec, num, Rec } from './read';
+
+export interface SessionRecord {
+  sysUser?: Rec;
+  token?: string;
+  [key: string]: unknown;
+}
+
+/** Who the user is and how far he may go: session, real-info record, change bus, gates. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly storage = inject(StoragePort);
+  private readonly overlays = inject(OverlayService);
+  private readonly nav = inject(Nav);
+  readonly krvService = inject(KrvService);
+
+  isLogin = false;
+  user: Rec | undefined;
+  token: string | undefined;
+  userRealInfo: Rec | undefined;
+  readonly isNative = inject(DevicePort).info().isNative;
+  deviceId: string | undefined;
+
+  private readonly bus = new BehaviorSubject<string>('init');
+
+  /** The first active navigation stack, for services that push pages. */
+  get navCtrl(): Nav {
+    return this.nav;
+  }
+
+  // --- session ---
+
+  async init(): Promise<string | undefined> {
+    const record = await this.getData(Constant.USER_TOKEN_KEY);
+    if (isRec(record)) {
+      this.user = isRec(record['sysUser']) ? record['sysUser'] : undefined;
+      this.token = typeof record['token'] === 'string' ? record['token'] : undefined;
+      this.isLogin = true;
+    } else {
+      this.user = undefined;
+      this.token = undefined;
+      this.isLogin = false;
+    }
+    return this.token;
+  }
+
+  login(body: Rec): void {
+    this.isLogin = true;
+    this.user = isRec(body['sysUser']) ? body['sysUser'] : undefined;
+    this.token = typeof body['token'] === 'string' ? body['token'] : undefined;
+    void this.setData(Constant.USER_TOKEN_KEY, body);
+    this.change('login');
+  }
+
+  tokenLogin(body: Rec): void {
+    this.isLogin = true;
+    this.user = isRec(body['sysUser']) ? body['sysUser'] : undefined;
+    void this.setData(Constant.USER_TOKEN_KEY, { sysUser: this.user, token: this.token });
+  }
+
+  logout(): void {
+    this.user = undefined;
+    this.isLogin = false;
+    void this.removeData(Constant.USER_TOKEN_KEY);
+  }
+
+  // --- real-info record ---
+
+  setAuth(record: Rec | undefined): void {
+    this.userRealInfo = record;
+  }
+
+  /** The certification state; 1 unless a record says otherwise (only a sent "0" certifies). */
+  getAuth(): unknown {
+    const v = this.userRealInfo?.['isAuth'];
+    if (v === undefined || v === null || v === '' || v === 0) return 1;
+    return v;
+  }
+
+  // --- change bus ---
+
+  change(event: string): void {
+    this.bus.next(event);
+  }
+
+  /** Listens to the bus: gets the latest event at once, then every later one. */
+  listen(handler: (event: string) => void): Subscription {
+    return this.bus.subscribe((e) => {
+      try {
+        handler(e);
+      } catch (err) {
+        console.error(`listener of ${e} failed`, err);
+      }
+    });
+  }
+
+  /** Listens for later events only (no replay of the latest one). */
+  listenLater(handler: (event: string) => void): Subscription {
+    return this.bus.pipe(skip(1)).subscribe(handler);
+  }
+
+  get lastEvent(): string {
+    return this.bus.value;
+  }
+
+  // --- storage ---
+
+  async setData(key: string, value: unknown): Promise<void> {
+    try {
+      await this.storage.set(key, value);
+    } catch (e) {
+      console.error('storage write failed', key, e);
+    }
+  }
+
+  async getData(key: string): Promise<unknown> {
+    try {
+      return (await this.storage.get(key)) ?? undefined;
+    } catch (e) {
+      console.error('storage read failed', key, e);
+      return undefined;
+    }
+  }
+
+  async removeData(key: string): Promise<void> {
+    try {
+      await this.storage.remove(key);
+    } catch (e) {
+      console.error('storage remove failed', key, e);
+    }
+  }
+
+  // --- gates ---
+
+  needLogin(): void {
+    this.krvService.createToast(Messages.NEED_LOGIN);
+    void this.nav.push('LoginPage');
+  }
+
+  loginTimeout(notify: boolean): void {
+    this.logout();
+    if (notify) {
+      this.krvService.createToast(Messages.LOGIN_TIMEOUT);
+      void this.nav.push('LoginPage');
+    }
+  }
+
+  needAuth(): void {
+    switch (num(this.getAuth())) {
+      case 1:
+        this.realNameAuth1('请先完善个人信息', 'AuthenticationOnePage');
+        break;
+      case 2:
+        this.realNameAuth2('认证审核中，请稍后~');
+        break;
+      case 3:
+        this.realNameAuth1('认证失败！请重新认证~', 'AuthenticationOnePage');
+        break;
+      default:
+        break;
+    }
+  }
+
+  isPass(): boolean {
+    if (!this.isLogin) {
+      this.needLogin();
+      return false;
+    }
+    if (num(this.getAuth()) === 0) return true;
+    this.needAuth();
+    return false;
+  }
+
+  checkLoginPush(page: string, params?: NavParamsRecord): void {
+    if (!this.isLogin) this.needLogin();
+    else if (num(this.getAuth()) === 0) void this.nav.push(page, params);
+    else this.needAuth();
+  }
+
+  realNameAuth1(title: string, page: string): void {
+    void this.overlays
+      .dialog({
+        title,
+        backdropDismiss: false,
+        buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', handler: () => void this.nav.push(page) }],
+      })
+      .catch(() => undefined);
+  }
+
+  realNameAuth2(title: string): void {
+    void this.overlays.dialog({ title, backdropDismiss: false, buttons: [{ text: '确定' }] }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,52 @@
+import { Injectable } from '@angular/core';
+import { Nav, NavParamsRecord } from '../services/nav';
+
+export interface NavEntry {
+  name: string;
+  params?: NavParamsRecord;
+}
+
+/** Records pushes and pops on one stack; `stack[0]` is the tab root. */
+@Injectable()
+export class FakeNav extends Nav {
+  stack: NavEntry[] = [{ name: 'root' }];
+  readonly pushes: NavEntry[] = [];
+  pops = 0;
+  selectedTab = 0;
+  readonly tabSelections: number[] = [];
+
+  async push(name: string, params?: NavParamsRecord): Promise<void> {
+    const e = { name, params };
+    this.pushes.push(e);
+    this.stack.push(e);
+  }
+  async pop(): Promise<void> {
+    this.pops++;
+    if (this.stack.length > 1) this.stack.pop();
+  }
+  async popToRoot(): Promise<void> {
+    this.stack.length = 1;
+  }
+  async removeIndex(index: number): Promise<void> {
+    if (index >= 0 && index < this.stack.length) this.stack.splice(index, 1);
+  }
+  length(): number {
+    return this.stack.length;
+  }
+  canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+  selectTab(index: number): void {
+    this.selectedTab = index;
+    this.tabSelections.push(index);
+  }
+
+  /** Names on the stack, bottom first. */
+  get names(): string[] {
+    return this.stack.map((e) => e.name);
+  }
+
+  get lastPush(): NavEntry | undefined {
+    return this.pushes[this.pushes.length - 1];
+  }
+}

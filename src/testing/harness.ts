@@ -1,0 +1,139 @@
+import { EnvironmentProviders, Provider, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavParams } from '@ionic/angular';
+import {
+  BrowserPort,
+  CameraPort,
+  DevicePort,
+  FilePort,
+  GeolocationPort,
+  HttpPort,
+  MapGeolocationPort,
+  PageStorePort,
+  PushPort,
+  StoragePort,
+  SystemPort,
+  TranscoderPort,
+  VideoCapturePort,
+} from '../platform/ports';
+import { Nav, NavParamsRecord } from '../services/nav';
+import { OverlayService } from '../services/overlay.service';
+import { overrideSettings } from '../services/settings';
+import { FakeNav } from './fake-nav';
+import { FakeOverlays } from './fake-overlays';
+import {
+  FakeBrowser,
+  FakeCamera,
+  FakeDevice,
+  FakeFiles,
+  FakeGeolocation,
+  FakeMapGeolocation,
+  FakePush,
+  FakeSystem,
+  FakeTranscoder,
+  FakeVideoCapture,
+  MemoryPageStore,
+  MemoryStorage,
+} from './fake-platform';
+import { FakeServer } from './fake-server';
+
+export const TEST_ORIGIN = 'http://app.test';
+
+export interface TestWorld {
+  server: FakeServer;
+  overlays: FakeOverlays;
+  nav: FakeNav;
+  storage: MemoryStorage;
+  pageStore: MemoryPageStore;
+  device: FakeDevice;
+  geolocation: FakeGeolocation;
+  map: FakeMapGeolocation;
+  push: FakePush;
+  camera: FakeCamera;
+  video: FakeVideoCapture;
+  files: FakeFiles;
+  transcoder: FakeTranscoder;
+  browser: FakeBrowser;
+  system: FakeSystem;
+}
+
+export interface TestOptions {
+  native?: boolean;
+  platform?: 'android' | 'ios' | 'web';
+  userAgent?: string;
+  /** Navigation parameters of the page under test. */
+  params?: NavParamsRecord;
+  providers?: (Provider | EnvironmentProviders)[];
+}
+
+/**
+ * Configures TestBed with every port faked, a scripted server, recorded overlays and a recording
+ * navigation stack. Create the page or service under test with `TestBed.inject` or `create()`.
+ */
+export function setupTest(o: TestOptions = {}): TestWorld {
+  overrideSettings({
+    BASE_URL: `${TEST_ORIGIN}/sysFront/`,
+    LOCALHOST: `${TEST_ORIGIN}/sysFront/www/`,
+    IMG_URL: `${TEST_ORIGIN}/`,
+    IMG_URL_STATIC: `${TEST_ORIGIN}/oss/www`,
+    MAP_KEY: '',
+    IOS_STORE_URL: 'https://apps.example/app',
+    SERVICE_PHONE: '400-800-1234',
+    LIVENESS_URL: `${TEST_ORIGIN}/tradingPlatform/uploadVideo`,
+    LIVENESS_USER_ID: 'liveness-user',
+  });
+  const native = o.native ?? false;
+  const w: TestWorld = {
+    server: new FakeServer(),
+    overlays: new FakeOverlays(),
+    nav: new FakeNav(),
+    storage: new MemoryStorage(),
+    pageStore: new MemoryPageStore(),
+    device: new FakeDevice({
+      isNative: native,
+      platform: o.platform ?? (native ? 'android' : 'web'),
+      userAgent: o.userAgent ?? 'Mozilla/5.0 (Linux; Android 14) Mobile',
+    }),
+    geolocation: new FakeGeolocation(),
+    map: new FakeMapGeolocation(),
+    push: new FakePush(),
+    camera: new FakeCamera(),
+    video: new FakeVideoCapture(),
+    files: new FakeFiles(),
+    transcoder: new FakeTranscoder(),
+    browser: new FakeBrowser(),
+    system: new FakeSystem(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: HttpPort, useValue: w.server },
+      { provide: OverlayService, useValue: w.overlays },
+      { provide: Nav, useValue: w.nav },
+      { provide: StoragePort, useValue: w.storage },
+      { provide: PageStorePort, useValue: w.pageStore },
+      { provide: DevicePort, useValue: w.device },
+      { provide: GeolocationPort, useValue: w.geolocation },
+      { provide: MapGeolocationPort, useValue: w.map },
+      { provide: PushPort, useValue: w.push },
+      { provide: CameraPort, useValue: w.camera },
+      { provide: VideoCapturePort, useValue: w.video },
+      { provide: FilePort, useValue: w.files },
+      { provide: TranscoderPort, useValue: w.transcoder },
+      { provide: BrowserPort, useValue: w.browser },
+      { provide: SystemPort, useValue: w.system },
+      { provide: NavParams, useValue: new NavParams(o.params ?? {}) },
+      ...(o.providers ?? []),
+    ],
+  });
+  return w;
+}
+
+/** Creates a page class (not rendered) inside the test injector. */
+export function create<T>(type: Type<T>): T {
+  return TestBed.runInInjectionContext(() => new type());
+}
+
+/** Lets queued promises and microtasks run (several rounds, for chained awaits). */
+export async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
