@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createApp, type App } from '../server/src/app';
+import { loadSettings, REPO_ROOT } from '../server/src/settings';
+
+/** The Chromium on the PATH, or CHROME_PATH. Never a downloaded browser. */
+export function chromePath(): string {
+  const fromEnv = process.env['CHROME_PATH'];
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
+}
+
+export interface Stack {
+  app: App;
+  url: string;
+  browser: Browser;
+  /** Errors the pages threw or logged; a journey fails on any. */
+  errors: string[];
+  newPage(o?: PageOptions): Promise<Page>;
+  /** SMS messages sent to a number (newest first). */
+  outbox(mobile: string): Promise<{ mobile: string; busiType: string; code: string; sentAt: string }[]>;
+  /** Creates a user through the dev hook. */
+  createUser(u: {
+    mobile: string;
+    password: string;
+    certified?: boolean;
+    cards?: { cardNo: string; cardType: string; mobile?: string }[];
+  }): Promise<Record<string, unknown>>;
+  /** POSTs to a dev hook. */
+  dev(pathname: string, body: unknown): Promise<unknown>;
+  /** Screenshot under e2e/screenshots/<journey>/<name>.png. */
+  shot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface PageOptions {
+  /** Grants geolocation at this position. */
+  geolocation?: { latitude: number; longitude: number };
+  /** Address after the origin, e.g. "#/login". */
+  path?: string;
+  /** Logs in through the real login endpoint and stores the session before the app starts. */
+  loginAs?: { mobile: string; password: string };
+}
+
+const PHONE = { width: 390, height: 844 };
+
+/**
+ * Starts the stand-in on a free loopback port with a fresh data folder, serving the web build,
+ * and a headless Chromium. One stack per journey file.
+ */
+export async function startStack(journey: string, env: Record<string, string> = {}): Promise<Stack> {
+  const webDir = path.join(REPO_ROOT, 'dist/korvel/browser');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error('No web build: run "npm run build" first');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `krv-e2e-${journey}-`));
+  const settings = loadSettings(
+    { KRV_LOG: '0', KRV_REVIEW_DELAY_SECONDS: '2', ...env },
+    { dataDir, webDir, port: 0, devHooks: true },
+  );
+  const app = createApp(settings);
+  const { url } = await app.listen(0);
+  const browser = await chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const errors: string[] = [];
+  const contexts: BrowserContext[] = [];
+  const shotDir = path.join(REPO_ROOT, 'e2e/screenshots', journey);
+  fs.mkdirSync(shotDir, { recursive: true });
+
+  const post = async (pathname: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(url + pathname, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${pathname} answered ${res.status}: ${text}`);
+    return JSON.parse(text) as unknown;
+  };
+
+  const stack: Stack = {
+    app,
+    url,
+    browser,
+    errors,
+    async newPage(o: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        permissions: o.geolocation ? ['geolocation'] : [],
+        geolocation: o.geolocation,
+      });
+      contexts.push(context);
+      if (o.loginAs) {
+        const res = (await post('/sysFront/kvl/user/kalogin', {
+          versionNo: '100',
+          loginName: o.loginAs.mobile,
+          loginPwd: o.loginAs.password,
+          proName: '',
+          cityName: '',
+        })) as { success: boolean; body: unknown; msg: string };
+        if (!res.success) throw new Error(`login failed: ${res.msg}`);
+        await context.addInitScript((body) => {
+          if (!localStorage.getItem('krv:USER_TOKEN_KEY')) localStorage.setItem('krv:USER_TOKEN_KEY', JSON.stringify(body));
+        }, res.body);
+      }
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+      page.on('console', (m) => {
+        if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+      });
+      await page.goto(url + '/' + (o.path ?? ''));
+      await page.waitForSelector('ion-app.krv-theme');
+      return page;
+    },
+    async outbox(mobile) {
+      const res = await fetch(`${url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
+      return (await res.json()) as { mobile: string; busiType: string; code: string; sentAt: string }[];
+    },
+    async createUser(u) {
+      return (await post('/dev/users', u)) as Record<string, unknown>;
+    },
+    dev: (pathname, body) => post(pathname, body),
+    async shot(page, name) {
+      const file = path.join(shotDir, `${name}.png`);
+      await page.waitForTimeout(400); // let transitions end
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+/** The page shown on top of the selected tab (or the tab root). */
+export function visible(page: Page, selector: string) {
+  return page.locator(`.tab-stack.selected .ion-page:not(.ion-page-hidden) ${selector}`).last();
+}
+
+/** Text of the last toast shown. */
+export async function lastToast(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return (await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) as string;
+}
+
+/** Clicks a button of the alert on top. */
+export async function alertButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-alert button', { hasText: text }).last().click();
+}
