@@ -67,7 +67,7 @@ export class FakeServer extends HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const name = endpointOf(req.url);
     if (req.method === 'GET' || !name) {
-      const file = [...this.files.entries()].find(([end]) => req.url.endsWith(end))?.[1];
+      const file = [...this.files.entries()].find(([end]) => req.url.split('?')[0].endsWith(end))?.[1];
       this.requests.push({ name, url: req.url, method: req.method, headers: req.headers ?? {}, body: {} });
       if (!file || file === 'network') throw new TypeError('Failed to fetch');
       return file;

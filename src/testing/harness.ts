@@ -71,6 +71,7 @@ export interface TestOptions {
  * navigation stack. Create the page or service under test with `TestBed.inject` or `create()`.
  */
 export function setupTest(o: TestOptions = {}): TestWorld {
+  TestBed.resetTestingModule();
   overrideSettings({
     BASE_URL: `${TEST_ORIGIN}/sysFront/`,
     LOCALHOST: `${TEST_ORIGIN}/sysFront/www/`,

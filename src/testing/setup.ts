@@ -1,2 +1,7 @@
 // Shared set-up of the unit tests (jsdom).
-export {};
+const warn = console.warn.bind(console);
+// Ionic warns on every NavParams; pages read their navigation parameters through it on purpose.
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('NavParams has been deprecated')) return;
+  warn(...args);
+};

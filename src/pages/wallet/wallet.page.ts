@@ -1,22 +1,138 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { AuthProvider } from '../../services/auth.provider';
+import { Constant } from '../../services/constant';
+import { KrvService } from '../../services/krv.service';
+import { Nav } from '../../services/nav';
+import { num, Rec, recs, text, webUrl } from '../../services/read';
+import { UserService } from '../../services/user.service';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** Events on which the card pack checks the user and reloads its list. */
+const RELOAD_EVENTS = new Set(['tabs_2', 'login', 'addCardSuccess', 'authSuccess', 'goback']);
+
+const GAP = '\u3000';
+
+/** First four, three masked groups, last four, separated by ideographic spaces. */
+export function maskCardNo(cardNo: unknown): string {
+  const s = text(cardNo);
+  return s.slice(0, 4) + GAP + '****' + GAP + '****' + GAP + s.slice(Math.max(0, s.length - 4));
+}
+
+/** "借记卡" for kind 2 (number or text), "信用卡" for anything else. */
+export function cardKindLabel(cardType: unknown): string {
+  return num(cardType) === 2 ? '借记卡' : '信用卡';
+}
+
+/** A logo address: a web address as sent, a picture-store path under the store, else none. */
+export function logoUrl(v: unknown): string | undefined {
+  const s = text(v).trim();
+  if (s.startsWith('/assets/img/')) return Constant.IMG_URL_STATIC + s;
+  return webUrl(s);
+}
+
+/** The state "0" (number or text) certifies; anything else does not. */
+const isZero = (v: unknown) => num(v) === 0;
+
+export interface CardRow {
+  logo: string | undefined;
+  bankName: string;
+  kind: string;
+  debit: boolean;
+  masked: string;
+}
+
 @Component({
   selector: 'krv-wallet-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>WalletPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton],
+  templateUrl: './wallet.page.html',
+  styleUrl: './wallet.page.scss',
 })
-export class WalletPage {}
+export class WalletPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+
+  readonly cardBelong = signal('1');
+  readonly bankCardList = signal<Rec[]>([]);
+  readonly rows = computed(() => this.bankCardList().map((c) => this.row(c)));
+
+  /** Only the answer to the latest list request is applied. */
+  private loadSeq = 0;
+
+  constructor() {
+    // A tab root lives as long as the tab bar: the listener is never removed.
+    this.userService.listen((e) => this.onEvent(e));
+  }
+
+  onEvent(event: string): void {
+    if (!RELOAD_EVENTS.has(event)) return;
+    this.cardBelong.set(this.cardBelong() === '1' ? '1' : '2');
+    if (!this.userService.isLogin) {
+      this.krvCtrl.createToast('请登录');
+      void this.navCtrl.push('LoginPage', { from: 'login' });
+      return;
+    }
+    this.refreshRealInfo();
+    const info = this.userService.userRealInfo;
+    if (!info) return;
+    if (!isZero(this.userService.getAuth())) {
+      this.userService.needAuth();
+      return;
+    }
+    if (isZero(info['isAuth'])) void this.getCardList();
+  }
+
+  /** The segment control moved to another kind. */
+  segmentChanged(value: unknown): void {
+    const v = text(value);
+    if (v !== '1' && v !== '2') return;
+    this.cardBelong.set(v);
+    this.onCardList();
+  }
+
+  onCardList(): void {
+    const us = this.userService;
+    if (us.isLogin && us.userRealInfo && num(us.userRealInfo['isAuth']) === 2) this.refreshRealInfo();
+    if (!us.isLogin) us.needLogin();
+    else if (isZero(us.getAuth())) void this.getCardList();
+    else us.needAuth();
+  }
+
+  async getCardList(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const res = await this.authProvider.cardListPage({ cardType: this.cardBelong() });
+    if (seq !== this.loadSeq) return;
+    if (!res.success) {
+      this.authProvider.responseHandle(res);
+      return;
+    }
+    this.bankCardList.set(recs(res.body['dataList']));
+  }
+
+  goAddCard(page = 'AddCardPage'): void {
+    const us = this.userService;
+    if (!us.isLogin) us.needLogin();
+    else if (isZero(us.userRealInfo?.['isAuth'])) void this.navCtrl.push(page, { from: 'cardList', param: this.cardBelong() });
+    else us.needAuth();
+  }
+
+  /** What a card row shows. */
+  row(card: Rec): CardRow {
+    return {
+      logo: logoUrl(card['bankIcon']),
+      bankName: text(card['bankName']),
+      kind: cardKindLabel(card['cardType']),
+      debit: num(card['cardType']) === 2,
+      masked: maskCardNo(card['cardNo']),
+    };
+  }
+
+  private refreshRealInfo(): void {
+    void this.authProvider.realinfo().then((res) => {
+      if (res.success) this.userService.setAuth(res.body);
+      else this.authProvider.responseHandle(res);
+    });
+  }
+}

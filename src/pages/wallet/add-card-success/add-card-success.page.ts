@@ -1,22 +1,39 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent, NavParams } from '@ionic/angular';
+import { DevicePort } from '../../../platform/ports';
+import { Nav } from '../../../services/nav';
+import { num, rec } from '../../../services/read';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export const WALLET_TAB = 2;
+
+/** Success only for an `orderStatus` of 0 (number or text); absent or unreadable means failure. */
+export function bindingSucceeded(result: unknown): boolean {
+  if (typeof result !== 'string') return false;
+  try {
+    return num(rec(JSON.parse(result))['orderStatus']) === 0;
+  } catch {
+    return false;
+  }
+}
+
 @Component({
   selector: 'krv-add-card-success-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>AddCardSuccessPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [IonContent],
+  templateUrl: './add-card-success.page.html',
+  styleUrl: './add-card-success.page.scss',
 })
-export class AddCardSuccessPage {}
+export class AddCardSuccessPage {
+  private readonly navCtrl = inject(Nav);
+  private readonly navParams = inject(NavParams);
+  private readonly device = inject(DevicePort).info();
+
+  readonly success = bindingSucceeded(this.navParams.get('result'));
+  /** Android has a system back action; elsewhere the page offers its own way back. */
+  readonly showBack = !(this.device.isNative && this.device.platform === 'android');
+
+  async goWallet(): Promise<void> {
+    await this.navCtrl.popToRoot();
+    this.navCtrl.selectTab(WALLET_TAB);
+  }
+}

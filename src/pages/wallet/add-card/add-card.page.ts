@@ -1,22 +1,95 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonHeader, IonInput, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { Constant } from '../../../services/constant';
+import { BrowserService } from '../../../services/device.services';
+import { KrvService } from '../../../services/krv.service';
+import { Nav } from '../../../services/nav';
+import { num, text } from '../../../services/read';
+import { UserService } from '../../../services/user.service';
+import { Util } from '../../../services/util';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export const MOBILE_MAX = 11;
+
+// Characters that stay as they are; everything else becomes %XX of its UTF-8 bytes.
+const KEEP = /[A-Za-z0-9\-_.!~*'();/?:@&=+$,#]/;
+
+/** One pass of percent-encoding with upper-case hex digits. */
+export function percentEncode(s: string): string {
+  const bytes = new TextEncoder().encode(s);
+  let out = '';
+  for (const b of bytes) {
+    const ch = String.fromCharCode(b);
+    out += b < 0x80 && KEEP.test(ch) ? ch : '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** The binding page's `request`: the record's compact JSON, encoded twice. */
+export function bindingRequest(record: { userToken: string; userid: string; cardNo: string; mobile: string }): string {
+  return percentEncode(percentEncode(JSON.stringify(record)));
+}
+
 @Component({
   selector: 'krv-add-card-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>AddCardPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, FormsModule, BackButtonComponent],
+  templateUrl: './add-card.page.html',
+  styleUrl: './add-card.page.scss',
 })
-export class AddCardPage {}
+export class AddCardPage {
+  private readonly krvCtrl = inject(KrvService);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly navParams = inject(NavParams);
+  private readonly browser = inject(BrowserService);
+
+  /** The opener and the card kind; kept, but nothing here depends on them. */
+  readonly from = text(this.navParams.get('from'));
+  readonly param = text(this.navParams.get('param'), '2') || '2';
+
+  readonly bankCardNumber = signal('');
+  readonly mobile = signal(text(this.userService.userRealInfo?.['mobile']));
+  readonly userId = text(this.userService.userRealInfo?.['userId']);
+  readonly nextIsEnable = computed(() => text(this.bankCardNumber()) !== '' && text(this.mobile()) !== '');
+
+  /** Refuses a typed character once the mobile number is full; pasted text is not limited. */
+  checkNumMobile(e: Event): void {
+    if (e.type === 'beforeinput' && (e as InputEvent).inputType !== 'insertText') return;
+    if (text(this.mobile()).length >= MOBILE_MAX) e.preventDefault();
+  }
+
+  addCards(): void {
+    const us = this.userService;
+    if (!us.isLogin) {
+      us.needLogin();
+      return;
+    }
+    if (num(us.getAuth()) !== 0) {
+      us.needAuth();
+      return;
+    }
+    if (!Util.isMobile(text(this.mobile()))) {
+      this.krvCtrl.createToast('请输入正确的手机号码');
+      return;
+    }
+    this.goUnionAdd();
+  }
+
+  goUnionAdd(): void {
+    const request = bindingRequest({
+      userToken: this.userService.token ?? '',
+      userid: this.userId,
+      cardNo: text(this.bankCardNumber()),
+      mobile: text(this.mobile()),
+    });
+    // The address carries the session token: it is opened, never logged.
+    this.browser.create(Constant.LOCALHOST + '/unionAddCard/unionAddCard.html?request=' + request);
+  }
+
+  goBack(): void {
+    this.userService.change('addCardSuccess');
+    void this.navCtrl.pop();
+  }
+}

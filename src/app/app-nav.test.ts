@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { addressOf, parseAddress } from './app-nav';
+import { findPage } from './registry';
+
+describe('page addresses', () => {
+  it.each([
+    ['#/login', { page: { name: 'LoginPage', params: {} } }],
+    ['#/gift-card-detail?id=7', { page: { name: 'GiftCardDetailPage', params: { id: '7' } } }],
+    ['#/add-card-success/%7B%22orderStatus%22%3A0%7D', { page: { name: 'AddCardSuccessPage', params: { result: '{"orderStatus":0}' } } }],
+    ['#/add-card-success/not-json', { page: { name: 'AddCardSuccessPage', params: { result: 'not-json' } } }],
+    ['#/add-card-success', { page: { name: 'AddCardSuccessPage', params: {} } }],
+    ['#/order', { tab: 1 }],
+    ['#/my', { tab: 3 }],
+    ['#/tabs', {}],
+    ['#/main', {}],
+    ['#/tutorial', {}],
+    ['#/nothing-here', {}],
+    ['#/login/extra/parts', {}],
+    ['#/add-card-success/%E0%A4%A', {}],
+    ['', {}],
+    ['#login', {}],
+  ])('%s opens %j', (hash, link) => {
+    expect(parseAddress(hash)).toEqual(link);
+  });
+
+  it('writes scalar parameters into the address and refuses in-memory ones', () => {
+    expect(addressOf(findPage('GiftCardDetailPage')!, { id: 7 })).toBe('#/gift-card-detail?id=7');
+    expect(addressOf(findPage('AddCardSuccessPage')!, { result: '{"a":1}' })).toBe('#/add-card-success/%7B%22a%22%3A1%7D');
+    expect(addressOf(findPage('CityListSelectPage')!, { callback: () => undefined })).toBeUndefined();
+    expect(addressOf(findPage('OrderDetailPage')!, { record: { id: 1 } })).toBeUndefined();
+  });
+
+  it('round-trips what it writes', () => {
+    const entry = findPage('AddCardSuccessPage')!;
+    const hash = addressOf(entry, { result: '{"orderStatus":"0"}' })!;
+    expect(parseAddress(hash).page?.params).toEqual({ result: '{"orderStatus":"0"}' });
+  });
+});

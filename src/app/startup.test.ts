@@ -1,0 +1,147 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Events } from '../services/events';
+import { UserService } from '../services/user.service';
+import { settle, setupTest, TestWorld } from '../testing/harness';
+import { AppNav } from './app-nav';
+import { Startup } from './startup';
+
+function boot(native: boolean, welcome?: string): { w: TestWorld; startup: Startup; user: UserService } {
+  const w = setupTest({ native });
+  if (welcome) w.pageStore.set('welcome', welcome);
+  const startup = TestBed.inject(Startup);
+  vi.spyOn(TestBed.inject(AppNav), 'load').mockResolvedValue(undefined);
+  return { w, startup, user: TestBed.inject(UserService) };
+}
+
+describe('start-up', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [true, '1', 'tabs'],
+    [false, '1', 'tabs'],
+    [true, undefined, 'TutorialPage'],
+    [false, undefined, 'tabs'], // the web build has no tutorial: the tab bar, not a blank screen
+  ])('native %s with flag %s starts on %s', (native, flag, root) => {
+    const { startup } = boot(native, flag);
+    void startup.start();
+    expect(startup.rootPage).toBe(root);
+  });
+
+  it('chooses the root before the session restore completes, then announces "tabs_0"', async () => {
+    const { w, startup, user } = boot(false, '1');
+    let release: () => void = () => undefined;
+    const get = w.storage.get.bind(w.storage);
+    vi.spyOn(w.storage, 'get').mockImplementation((k) =>
+      k === 'USER_TOKEN_KEY' ? new Promise((r) => (release = () => r({ sysUser: {}, token: 't' }))) : get(k),
+    );
+    const events: string[] = [];
+    user.listenLater((e) => events.push(e));
+    const done = startup.start();
+    await settle();
+    expect([startup.rootPage, events]).toEqual(['tabs', []]);
+    release();
+    await done;
+    expect([user.isLogin, events]).toEqual([true, ['tabs_0']]);
+  });
+
+  it('the tutorial\'s "welcome:done" makes the tab bar the root and records the flag', async () => {
+    const { w, startup } = boot(true);
+    await startup.start();
+    TestBed.inject(Events).publish('welcome:done');
+    expect([startup.rootPage, w.pageStore.get('welcome')]).toEqual(['tabs', '1']);
+  });
+
+  it('web build: makes a device identifier once and keeps it across restarts', async () => {
+    const first = boot(false, '1');
+    await first.startup.start();
+    await settle();
+    const id = first.user.deviceId;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const stored = first.w.storage.data.get('WEB_DEVICE_ID');
+    expect(stored).toBe(id);
+
+    const again = boot(false, '1');
+    again.w.storage.data.set('WEB_DEVICE_ID', stored);
+    await again.startup.start();
+    await settle();
+    expect(again.user.deviceId).toBe(id);
+    expect([again.w.push.inits, again.w.system.backHandlers.length]).toEqual([0, 0]);
+  });
+
+  it('native build: device identifier, push, back button, status bar, splash', async () => {
+    const { w, startup, user } = boot(true, '1');
+    w.device.id = 'imei-1';
+    await startup.start();
+    await settle();
+    expect([user.deviceId, w.push.inits, w.system.backHandlers.map((b) => b.priority), w.system.statusBar, w.system.splashHidden]).toEqual([
+      'imei-1',
+      1,
+      [1],
+      1,
+      1,
+    ]);
+  });
+
+  it('native build: a failing device identifier leaves it unset', async () => {
+    const { w, startup, user } = boot(true, '1');
+    w.device.id = new Error('denied');
+    await startup.start();
+    await settle();
+    expect(user.deviceId).toBeUndefined();
+  });
+});
+
+describe('hardware back button', () => {
+  async function native(root: 'tabs' | 'tutorial' = 'tabs') {
+    const b = boot(true, root === 'tabs' ? '1' : undefined);
+    await b.startup.start();
+    return b;
+  }
+  const nav = () => TestBed.inject(AppNav);
+
+  it('with the keyboard open only closes the keyboard', async () => {
+    const { w, startup } = await native();
+    w.system.keyboardOpen = true;
+    await startup.onBackButton();
+    expect([w.system.keyboardHides, w.overlays.toasts.length, w.system.exits]).toEqual([1, 0, 0]);
+  });
+
+  it('with a dialog open only dismisses it', async () => {
+    const { w, startup } = await native();
+    await w.overlays.dialog({ title: 'x', buttons: [] });
+    const pop = vi.spyOn(nav(), 'pop');
+    await startup.onBackButton();
+    expect([w.overlays.openOverlays.length, pop.mock.calls.length, w.overlays.toasts.length]).toEqual([0, 0, 0]);
+  });
+
+  it('on a pushed page pops it', async () => {
+    const { startup } = await native();
+    vi.spyOn(nav(), 'canGoBack').mockReturnValue(true);
+    const pop = vi.spyOn(nav(), 'pop').mockResolvedValue();
+    await startup.onBackButton();
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a tab root: hint, exit within 2000 ms, hint again after', async () => {
+    vi.useFakeTimers();
+    const { w, startup } = await native();
+    await startup.onBackButton();
+    expect(w.overlays.toasts).toEqual([{ message: '再按一次退出应用', duration: 2000, position: 'bottom', cssClass: 'bottom-toast' }]);
+    await vi.advanceTimersByTimeAsync(1999);
+    await startup.onBackButton();
+    expect(w.system.exits).toBe(1);
+
+    const later = await native();
+    await later.startup.onBackButton();
+    await vi.advanceTimersByTimeAsync(2001);
+    await later.startup.onBackButton();
+    expect([later.w.system.exits, later.w.overlays.toasts.length]).toEqual([0, 2]);
+  });
+
+  it('with the tutorial as root nothing fails', async () => {
+    const { w, startup } = await native('tutorial');
+    await expect(startup.onBackButton()).resolves.toBeUndefined();
+    expect(w.overlays.toastTexts).toEqual(['再按一次退出应用']);
+  });
+});

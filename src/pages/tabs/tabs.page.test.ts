@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok, Reply } from '../../testing/fake-server';
+import { settle, setupTest, TestWorld } from '../../testing/harness';
+import { UserService } from '../../services/user.service';
+import { TabsPage } from './tabs.page';
+
+function tabsOn(): TabsPage {
+  return TestBed.createComponent(TabsPage).componentInstance;
+}
+
+describe('TabsPage.toTabs', () => {
+  let w: TestWorld;
+  let user: UserService;
+  let events: string[];
+
+  function start(native = false) {
+    w = setupTest({ native });
+    user = TestBed.inject(UserService);
+    events = [];
+    user.listenLater((e) => events.push(e));
+  }
+
+  beforeEach(() => start());
+
+  it('announces the tab at once, with no request, when no token is held', async () => {
+    const tabs = tabsOn();
+    await tabs.toTabs(2);
+    expect(w.server.requests.filter((r) => r.name === 'checkToken')).toEqual([]);
+    expect(events).toContain('tabs_2');
+  });
+
+  it.each<[string, Reply]>([
+    ['a refused token', { status: 401 }],
+    ['a server refusal', { envelope: { success: false, code: 1, msg: 'x', body: {} } }],
+    ['no connection', { network: true }],
+  ])('logs out on %s, then announces the tab', async (_, reply) => {
+    user.login({ sysUser: { mobile: '13800000000' }, token: 't' });
+    w.server.on('checkToken', reply);
+    const tabs = tabsOn();
+    events.length = 0;
+    await tabs.toTabs(1);
+    expect(user.isLogin).toBe(false);
+    expect(w.server.sent('realinfo')).toEqual([]);
+    expect(events).toEqual(['tabs_1']);
+  });
+
+  it('logs out when the check times out', async () => {
+    vi.useFakeTimers();
+    try {
+      user.login({ sysUser: {}, token: 't' });
+      w.server.on('checkToken', { hang: true });
+      const tabs = tabsOn();
+      events.length = 0;
+      const done = tabs.toTabs(3);
+      await vi.advanceTimersByTimeAsync(15000);
+      await done;
+      expect([user.isLogin, events]).toEqual([false, ['tabs_3']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on success keeps the token, refreshes the real-info record and announces the tab', async () => {
+    user.login({ sysUser: { mobile: 'old' }, token: 't' });
+    w.server.on('checkToken', ok({ sysUser: { mobile: '13800000001' } }));
+    w.server.on('realinfo', ok({ isAuth: '0', userId: 'u1' }));
+    const tabs = tabsOn();
+    events.length = 0;
+    await tabs.toTabs(0);
+    expect([user.token, user.user?.['mobile'], user.userRealInfo?.['userId']]).toEqual(['t', '13800000001', 'u1']);
+    expect(w.storage.data.get('USER_TOKEN_KEY')).toEqual({ sysUser: { mobile: '13800000001' }, token: 't' });
+    expect(events).toEqual(['tabs_0']);
+    expect(w.push.aliases).toEqual([]); // web build: never an alias
+  });
+
+  it('a failed realinfo keeps the previous record and still announces the tab', async () => {
+    user.login({ sysUser: {}, token: 't' });
+    user.setAuth({ isAuth: '2' });
+    w.server.on('checkToken', ok({ sysUser: {} }));
+    w.server.on('realinfo', { status: 500 });
+    const tabs = tabsOn();
+    events.length = 0;
+    await tabs.toTabs(1);
+    expect(user.userRealInfo).toEqual({ isAuth: '2' });
+    expect(events).toEqual(['tabs_1']);
+  });
+
+  it('registers the push alias once per run on the native build', async () => {
+    start(true);
+    user.login({ sysUser: { mobile: '13800000002' }, token: 't' });
+    w.server.on('checkToken', ok({ sysUser: { mobile: '13800000002' } }));
+    const tabs = tabsOn();
+    await tabs.toTabs(0);
+    await tabs.toTabs(1);
+    await settle();
+    expect(w.push.aliases).toEqual(['13800000002']);
+    expect(tabs.hasSetAlias).toBe(true);
+  });
+});
