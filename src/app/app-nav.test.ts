@@ -6,7 +6,10 @@ describe('page addresses', () => {
   it.each([
     ['#/login', { page: { name: 'LoginPage', params: {} } }],
     ['#/gift-card-detail?id=7', { page: { name: 'GiftCardDetailPage', params: { id: '7' } } }],
-    ['#/add-card-success/%7B%22orderStatus%22%3A0%7D', { page: { name: 'AddCardSuccessPage', params: { result: '{"orderStatus":0}' } } }],
+    [
+      '#/add-card-success/%7B%22orderStatus%22%3A0%7D',
+      { page: { name: 'AddCardSuccessPage', params: { result: '{"orderStatus":0}' } } },
+    ],
     ['#/add-card-success/not-json', { page: { name: 'AddCardSuccessPage', params: { result: 'not-json' } } }],
     ['#/add-card-success', { page: { name: 'AddCardSuccessPage', params: {} } }],
     ['#/order', { tab: 1 }],

@@ -10,36 +10,134 @@ export interface PageEntry {
 /** Every page that can be pushed by name. Entries load their code on first use. */
 export const PAGES: readonly PageEntry[] = [
   { name: 'auth', segment: 'auth', load: () => import('../pages/auth/auth.page').then((m) => m.AuthPage) },
-  { name: 'AreaListPage', segment: 'area-list', load: () => import('../pages/common/area-list/area-list.page').then((m) => m.AreaListPage) },
-  { name: 'BankLimitListPage', segment: 'bank-limit-list', load: () => import('../pages/common/bank-limit-list/bank-limit-list.page').then((m) => m.BankLimitListPage) },
-  { name: 'BankListPage', segment: 'bank-list', load: () => import('../pages/common/bank-list/bank-list.page').then((m) => m.BankListPage) },
-  { name: 'BankTypePage', segment: 'bank-type', load: () => import('../pages/common/bank-type/bank-type.page').then((m) => m.BankTypePage) },
-  { name: 'BranchListPage', segment: 'branch-list', load: () => import('../pages/common/branch-list/branch-list.page').then((m) => m.BranchListPage) },
-  { name: 'AuthenticationFourPage', segment: 'authentication-four', load: () => import('../pages/common/certification/authentication-four/authentication-four.page').then((m) => m.AuthenticationFourPage) },
-  { name: 'AuthenticationOnePage', segment: 'authentication-one', load: () => import('../pages/common/certification/authentication-one/authentication-one.page').then((m) => m.AuthenticationOnePage) },
-  { name: 'AuthenticationThreePage', segment: 'authentication-three', load: () => import('../pages/common/certification/authentication-three/authentication-three.page').then((m) => m.AuthenticationThreePage) },
-  { name: 'AuthenticationTwoPage', segment: 'authentication-two', load: () => import('../pages/common/certification/authentication-two/authentication-two.page').then((m) => m.AuthenticationTwoPage) },
-  { name: 'CityListSelectPage', segment: 'city-list-select', load: () => import('../pages/common/city-list-select/city-list-select.page').then((m) => m.CityListSelectPage) },
-  { name: 'CityListPage', segment: 'city-list', load: () => import('../pages/common/city-list/city-list.page').then((m) => m.CityListPage) },
-  { name: 'ProvinceListPage', segment: 'province-list', load: () => import('../pages/common/province-list/province-list.page').then((m) => m.ProvinceListPage) },
-  { name: 'ForgotPasswordPage', segment: 'forgot-password', load: () => import('../pages/login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage) },
+  {
+    name: 'AreaListPage',
+    segment: 'area-list',
+    load: () => import('../pages/common/area-list/area-list.page').then((m) => m.AreaListPage),
+  },
+  {
+    name: 'BankLimitListPage',
+    segment: 'bank-limit-list',
+    load: () => import('../pages/common/bank-limit-list/bank-limit-list.page').then((m) => m.BankLimitListPage),
+  },
+  {
+    name: 'BankListPage',
+    segment: 'bank-list',
+    load: () => import('../pages/common/bank-list/bank-list.page').then((m) => m.BankListPage),
+  },
+  {
+    name: 'BankTypePage',
+    segment: 'bank-type',
+    load: () => import('../pages/common/bank-type/bank-type.page').then((m) => m.BankTypePage),
+  },
+  {
+    name: 'BranchListPage',
+    segment: 'branch-list',
+    load: () => import('../pages/common/branch-list/branch-list.page').then((m) => m.BranchListPage),
+  },
+  {
+    name: 'AuthenticationFourPage',
+    segment: 'authentication-four',
+    load: () =>
+      import('../pages/common/certification/authentication-four/authentication-four.page').then((m) => m.AuthenticationFourPage),
+  },
+  {
+    name: 'AuthenticationOnePage',
+    segment: 'authentication-one',
+    load: () =>
+      import('../pages/common/certification/authentication-one/authentication-one.page').then((m) => m.AuthenticationOnePage),
+  },
+  {
+    name: 'AuthenticationThreePage',
+    segment: 'authentication-three',
+    load: () =>
+      import('../pages/common/certification/authentication-three/authentication-three.page').then(
+        (m) => m.AuthenticationThreePage,
+      ),
+  },
+  {
+    name: 'AuthenticationTwoPage',
+    segment: 'authentication-two',
+    load: () =>
+      import('../pages/common/certification/authentication-two/authentication-two.page').then((m) => m.AuthenticationTwoPage),
+  },
+  {
+    name: 'CityListSelectPage',
+    segment: 'city-list-select',
+    load: () => import('../pages/common/city-list-select/city-list-select.page').then((m) => m.CityListSelectPage),
+  },
+  {
+    name: 'CityListPage',
+    segment: 'city-list',
+    load: () => import('../pages/common/city-list/city-list.page').then((m) => m.CityListPage),
+  },
+  {
+    name: 'ProvinceListPage',
+    segment: 'province-list',
+    load: () => import('../pages/common/province-list/province-list.page').then((m) => m.ProvinceListPage),
+  },
+  {
+    name: 'ForgotPasswordPage',
+    segment: 'forgot-password',
+    load: () => import('../pages/login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
+  },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  { name: 'RegisterPage', segment: 'register', load: () => import('../pages/login/register/register/register.page').then((m) => m.RegisterPage) },
+  {
+    name: 'RegisterPage',
+    segment: 'register',
+    load: () => import('../pages/login/register/register/register.page').then((m) => m.RegisterPage),
+  },
   { name: 'MainPage', segment: 'main', load: () => import('../pages/main/main.page').then((m) => m.MainPage) },
-  { name: 'BasicInformationPage', segment: 'basic-information', load: () => import('../pages/my/basic-information/basic-information.page').then((m) => m.BasicInformationPage) },
+  {
+    name: 'BasicInformationPage',
+    segment: 'basic-information',
+    load: () => import('../pages/my/basic-information/basic-information.page').then((m) => m.BasicInformationPage),
+  },
   { name: 'HelpPage', segment: 'help', load: () => import('../pages/my/help/help.page').then((m) => m.HelpPage) },
-  { name: 'MessageCenterPage', segment: 'message-center', load: () => import('../pages/my/message-center/message-center.page').then((m) => m.MessageCenterPage) },
-  { name: 'ModifyPasswordPage', segment: 'modify-password', load: () => import('../pages/my/modify-password/modify-password.page').then((m) => m.ModifyPasswordPage) },
+  {
+    name: 'MessageCenterPage',
+    segment: 'message-center',
+    load: () => import('../pages/my/message-center/message-center.page').then((m) => m.MessageCenterPage),
+  },
+  {
+    name: 'ModifyPasswordPage',
+    segment: 'modify-password',
+    load: () => import('../pages/my/modify-password/modify-password.page').then((m) => m.ModifyPasswordPage),
+  },
   { name: 'my', segment: 'my', load: () => import('../pages/my/my.page').then((m) => m.MyPage) },
   { name: 'OpinionPage', segment: 'opinion', load: () => import('../pages/my/opinion/opinion.page').then((m) => m.OpinionPage) },
-  { name: 'GiftCardDetailPage', segment: 'gift-card-detail', load: () => import('../pages/order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage) },
-  { name: 'OrderDetailPage', segment: 'order-detail', load: () => import('../pages/order/order-detail/order-detail.page').then((m) => m.OrderDetailPage) },
+  {
+    name: 'GiftCardDetailPage',
+    segment: 'gift-card-detail',
+    load: () => import('../pages/order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
+  },
+  {
+    name: 'OrderDetailPage',
+    segment: 'order-detail',
+    load: () => import('../pages/order/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
+  },
   { name: 'OrderPage', segment: 'order', load: () => import('../pages/order/order.page').then((m) => m.OrderPage) },
-  { name: 'TransferPossessionPage', segment: 'transfer-possession', load: () => import('../pages/order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage) },
+  {
+    name: 'TransferPossessionPage',
+    segment: 'transfer-possession',
+    load: () => import('../pages/order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage),
+  },
   { name: 'tabs', segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
-  { name: 'TutorialPage', segment: 'tutorial', load: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
-  { name: 'AddCardSuccessPage', segment: 'add-card-success/:result', load: () => import('../pages/wallet/add-card-success/add-card-success.page').then((m) => m.AddCardSuccessPage) },
-  { name: 'AddCardPage', segment: 'add-card', load: () => import('../pages/wallet/add-card/add-card.page').then((m) => m.AddCardPage) },
+  {
+    name: 'TutorialPage',
+    segment: 'tutorial',
+    load: () => import('../pages/tutorial/tutorial.page').then((m) => m.TutorialPage),
+  },
+  {
+    name: 'AddCardSuccessPage',
+    segment: 'add-card-success/:result',
+    load: () => import('../pages/wallet/add-card-success/add-card-success.page').then((m) => m.AddCardSuccessPage),
+  },
+  {
+    name: 'AddCardPage',
+    segment: 'add-card',
+    load: () => import('../pages/wallet/add-card/add-card.page').then((m) => m.AddCardPage),
+  },
   { name: 'WalletPage', segment: 'wallet', load: () => import('../pages/wallet/wallet.page').then((m) => m.WalletPage) },
 ];
 

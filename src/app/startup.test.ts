@@ -74,13 +74,13 @@ describe('start-up', () => {
     w.device.id = 'imei-1';
     await startup.start();
     await settle();
-    expect([user.deviceId, w.push.inits, w.system.backHandlers.map((b) => b.priority), w.system.statusBar, w.system.splashHidden]).toEqual([
-      'imei-1',
-      1,
-      [1],
-      1,
-      1,
-    ]);
+    expect([
+      user.deviceId,
+      w.push.inits,
+      w.system.backHandlers.map((b) => b.priority),
+      w.system.statusBar,
+      w.system.splashHidden,
+    ]).toEqual(['imei-1', 1, [1], 1, 1]);
   });
 
   it('native build: a failing device identifier leaves it unset', async () => {
@@ -127,7 +127,9 @@ describe('hardware back button', () => {
     vi.useFakeTimers();
     const { w, startup } = await native();
     await startup.onBackButton();
-    expect(w.overlays.toasts).toEqual([{ message: '再按一次退出应用', duration: 2000, position: 'bottom', cssClass: 'bottom-toast' }]);
+    expect(w.overlays.toasts).toEqual([
+      { message: '再按一次退出应用', duration: 2000, position: 'bottom', cssClass: 'bottom-toast' },
+    ]);
     await vi.advanceTimersByTimeAsync(1999);
     await startup.onBackButton();
     expect(w.system.exits).toBe(1);

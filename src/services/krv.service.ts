@@ -7,14 +7,10 @@ export class KrvService {
   private readonly overlays = inject(OverlayService);
 
   createToast(message: string): void {
-    this.overlays
-      .toast({ message, duration: 3000, position: 'middle', cssClass: 'normal-toast' })
-      .catch(() => undefined);
+    this.overlays.toast({ message, duration: 3000, position: 'middle', cssClass: 'normal-toast' }).catch(() => undefined);
   }
 
   createBottomToast(message: string): void {
-    this.overlays
-      .toast({ message, duration: 2000, position: 'bottom', cssClass: 'bottom-toast' })
-      .catch(() => undefined);
+    this.overlays.toast({ message, duration: 2000, position: 'bottom', cssClass: 'bottom-toast' }).catch(() => undefined);
   }
 }

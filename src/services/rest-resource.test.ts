@@ -43,9 +43,17 @@ describe('API client', () => {
   });
 
   it.each([
-    ['/kvl/collection/bankQuery?name={name}', { name: '工商 银行&x' }, '/kvl/collection/bankQuery?name=%E5%B7%A5%E5%95%86%20%E9%93%B6%E8%A1%8C%26x'],
+    [
+      '/kvl/collection/bankQuery?name={name}',
+      { name: '工商 银行&x' },
+      '/kvl/collection/bankQuery?name=%E5%B7%A5%E5%95%86%20%E9%93%B6%E8%A1%8C%26x',
+    ],
     ['/kvl/collection/bankQuery?name={name}', { name: '' }, '/kvl/collection/bankQuery?name='],
-    ['/kvl/collection/bankbranch?name={name}&bankId={bankId}', { name: 'a', bankId: 12 }, '/kvl/collection/bankbranch?name=a&bankId=12'],
+    [
+      '/kvl/collection/bankbranch?name={name}&bankId={bankId}',
+      { name: 'a', bankId: 12 },
+      '/kvl/collection/bankbranch?name=a&bankId=12',
+    ],
     ['/kvl/cardbag/query?cardType={cardType}', undefined, '/kvl/cardbag/query?cardType='],
   ])('fills %s from the request', (path, req, out) => {
     expect(fillPath(path, req)).toBe(out);
@@ -64,7 +72,11 @@ describe('API client', () => {
       ['an empty body', { status: 200, text: '' }, { success: false, code: 0, msg: '' }],
       ['JSON null', { status: 200, text: 'null' }, { success: false, code: 0, msg: '' }],
       ['success without body', { status: 200, text: '{"success":true}' }, { success: true, code: 0, msg: '' }],
-      ['fields of other types', { status: 200, text: '{"success":"true","code":"x","msg":5,"body":[1]}' }, { success: false, code: 0, msg: '' }],
+      [
+        'fields of other types',
+        { status: 200, text: '{"success":"true","code":"x","msg":5,"body":[1]}' },
+        { success: false, code: 0, msg: '' },
+      ],
     ];
     it.each(cases)('%s', async (_, reply, expected) => {
       w.server.on('productList', reply);
@@ -88,7 +100,13 @@ describe('API client', () => {
     user.login({ sysUser: {}, token: 't' });
     w.server.on('realinfo', { status: 401 });
     const silent = await api.realinfo();
-    expect([silent.code, silent.msg, user.isLogin, w.overlays.toasts.length, w.nav.pushes.length]).toEqual([401, '权限不足', false, 0, 0]);
+    expect([silent.code, silent.msg, user.isLogin, w.overlays.toasts.length, w.nav.pushes.length]).toEqual([
+      401,
+      '权限不足',
+      false,
+      0,
+      0,
+    ]);
     api.responseHandle(silent);
     expect(w.overlays.toasts).toEqual([]);
 

@@ -125,7 +125,10 @@ describe('generic requests', () => {
 
   function world(reply: Reply | 'network') {
     const w = setupTest();
-    w.server.files.set('/video', reply === 'network' ? 'network' : { status: 200, text: 'text' in reply ? reply.text ?? '' : '' });
+    w.server.files.set(
+      '/video',
+      reply === 'network' ? 'network' : { status: 200, text: 'text' in reply ? (reply.text ?? '') : '' },
+    );
     return { w, http: TestBed.inject(HttpService), loading: TestBed.inject(LoadingService) };
   }
 
@@ -155,7 +158,9 @@ describe('generic requests', () => {
     let completed = false;
     void http.request('http://live.test/video').then(() => (completed = true));
     await settle();
-    expect(w.overlays.toasts).toEqual([{ message: '网络异常，请稍后重试~', duration: 5000, position: 'top', cssClass: 'cus-toast' }]);
+    expect(w.overlays.toasts).toEqual([
+      { message: '网络异常，请稍后重试~', duration: 5000, position: 'top', cssClass: 'cus-toast' },
+    ]);
     expect([announced, completed, w.overlays.openOverlays.length]).toEqual([1, false, 0]);
   });
 

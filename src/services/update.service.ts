@@ -82,7 +82,10 @@ export class UpdateService {
       .dialog({
         title: '新版更新？',
         backdropDismiss: false,
-        buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', handler: () => this.update() }],
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定', handler: () => this.update() },
+        ],
       })
       .catch(() => undefined);
   }

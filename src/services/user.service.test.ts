@@ -27,7 +27,12 @@ describe('UserService', () => {
       user.listen((e) => events.push(e));
       user.login({ sysUser: { mobile: '1' }, token: 'tok', updFlag: '1', versionNo: 100 });
       await settle();
-      expect(w.storage.data.get('USER_TOKEN_KEY')).toEqual({ sysUser: { mobile: '1' }, token: 'tok', updFlag: '1', versionNo: 100 });
+      expect(w.storage.data.get('USER_TOKEN_KEY')).toEqual({
+        sysUser: { mobile: '1' },
+        token: 'tok',
+        updFlag: '1',
+        versionNo: 100,
+      });
       expect(events).toEqual(['init', 'login']);
 
       user.tokenLogin({ sysUser: { mobile: '2' }, token: 'other' });
@@ -42,7 +47,12 @@ describe('UserService', () => {
       user.setAuth({ isAuth: '0' });
       user.logout();
       await settle();
-      expect([user.isLogin, user.token, user.user, w.storage.data.has('USER_TOKEN_KEY')]).toEqual([false, 'tok', undefined, false]);
+      expect([user.isLogin, user.token, user.user, w.storage.data.has('USER_TOKEN_KEY')]).toEqual([
+        false,
+        'tok',
+        undefined,
+        false,
+      ]);
       expect(user.userRealInfo).toEqual({ isAuth: '0' });
     });
   });

@@ -191,7 +191,10 @@ export class UserService {
       .dialog({
         title,
         backdropDismiss: false,
-        buttons: [{ text: '取消', role: 'cancel' }, { text: '确定', handler: () => void this.nav.push(page) }],
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定', handler: () => void this.nav.push(page) },
+        ],
       })
       .catch(() => undefined);
   }

@@ -78,13 +78,13 @@ describe('Util.level, isNotEmpty, getUUID', () => {
   });
 
   it('isNotEmpty wants a present numeric value', () => {
-    expect([Util.isNotEmpty('12'), Util.isNotEmpty(0), Util.isNotEmpty(''), Util.isNotEmpty(null), Util.isNotEmpty('ab')]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      Util.isNotEmpty('12'),
+      Util.isNotEmpty(0),
+      Util.isNotEmpty(''),
+      Util.isNotEmpty(null),
+      Util.isNotEmpty('ab'),
+    ]).toEqual([true, true, false, false, false]);
   });
 
   it('getUUID has the version and variant digits in place', () => {

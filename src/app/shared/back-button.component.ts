@@ -9,8 +9,17 @@ import { Nav } from '../../services/nav';
     <img src="assets/img/back.png" alt="" width="11" height="20" />
   </button>`,
   styles: `
-    :host { display: inline-flex; }
-    .krv-back { background: none; border: 0; padding: 8px 12px; display: inline-flex; align-items: center; cursor: pointer; }
+    :host {
+      display: inline-flex;
+    }
+    .krv-back {
+      background: none;
+      border: 0;
+      padding: 8px 12px;
+      display: inline-flex;
+      align-items: center;
+      cursor: pointer;
+    }
   `,
 })
 export class BackButtonComponent {

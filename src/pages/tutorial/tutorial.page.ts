@@ -20,7 +20,10 @@ import { Events } from '../../services/events';
     </ion-content>
   `,
   styles: `
-    .tutorial { display: block; width: 100%; }
+    .tutorial {
+      display: block;
+      width: 100%;
+    }
   `,
 })
 export class TutorialPage {

@@ -1,22 +1,112 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { AuthProvider } from '../../../services/auth.provider';
+import { Rec, recs, text } from '../../../services/read';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export const HELP_TOPICS: readonly { value: string; label: string }[] = [
+  { value: '1', label: '注册登录' },
+  { value: '2', label: '资料变更' },
+  { value: '3', label: '购卡交易' },
+  { value: '4', label: '转让交易' },
+];
+
+/** The server's questions and answers, by topic. Their markup goes through Angular's sanitiser. */
 @Component({
   selector: 'krv-help-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
         <krv-back-button slot="start" />
-        <ion-title>HelpPage</ion-title>
+        <ion-title>帮助中心</ion-title>
+      </ion-toolbar>
+      <ion-toolbar class="segment-bar">
+        <ion-segment [value]="helpStatus()" (ionChange)="selectTopic($event.detail.value)">
+          @for (t of topics; track t.value) {
+            <ion-segment-button [value]="t.value"><ion-label>{{ t.label }}</ion-label></ion-segment-button>
+          }
+        </ion-segment>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
+    <ion-content>
+      <div class="qa-list">
+        @for (q of helpList(); track $index) {
+          <section class="qa">
+            <h3 class="question" [innerHTML]="text(q['qaTitel'])"></h3>
+            <div class="answer" [innerHTML]="text(q['qaAnswer'])"></div>
+          </section>
+        }
+      </div>
     </ion-content>
   `,
+  styles: `
+    .segment-bar {
+      --padding-start: 12px;
+      --padding-end: 12px;
+      --padding-bottom: 8px;
+    }
+    .qa-list {
+      padding: 4px 0 24px;
+    }
+    .qa {
+      background: #fff;
+      margin-top: 10px;
+      padding: 14px 16px;
+    }
+    .question {
+      margin: 0 0 8px;
+      font-size: 16px;
+      font-weight: 600;
+      line-height: 22px;
+      color: var(--krv-text);
+    }
+    .answer {
+      font-size: 14px;
+      line-height: 21px;
+      color: #666;
+      overflow-wrap: anywhere;
+    }
+    /* The markup arrives at run time, outside the component's style scope. */
+    .answer ::ng-deep :is(p, ul, ol) {
+      margin: 0;
+    }
+    .answer ::ng-deep :is(ul, ol) {
+      padding-inline-start: 20px;
+    }
+    .answer ::ng-deep img {
+      max-width: 100%;
+    }
+  `,
 })
-export class HelpPage {}
+export class HelpPage implements OnInit {
+  private readonly authProvider = inject(AuthProvider);
+
+  readonly topics = HELP_TOPICS;
+  readonly helpStatus = signal('1');
+  readonly helpList = signal<Rec[]>([]);
+  readonly text = text;
+
+  /** Only the answer to the latest request is applied. */
+  private seq = 0;
+
+  ngOnInit(): void {
+    void this.getQa();
+  }
+
+  selectTopic(value: unknown): void {
+    const topic = HELP_TOPICS.find((t) => t.value === String(value ?? ''));
+    if (!topic || topic.value === this.helpStatus()) return;
+    this.helpStatus.set(topic.value);
+    void this.getQa();
+  }
+
+  async getQa(): Promise<void> {
+    const seq = ++this.seq;
+    const res = await this.authProvider.helpPage({ qaType: this.helpStatus() });
+    if (seq !== this.seq) return;
+    if (res.success) this.helpList.set(recs(res.body['dataList']));
+    else this.authProvider.responseHandle(res);
+  }
+}

@@ -1,22 +1,120 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { AuthProvider } from '../../../services/auth.provider';
+import { Nav } from '../../../services/nav';
+import { Rec, recs, text } from '../../../services/read';
+import { UserService } from '../../../services/user.service';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** The user's personal or public messages. */
 @Component({
   selector: 'krv-message-center-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>MessageCenterPage</ion-title>
+        <krv-back-button slot="start" [custom]="true" (back)="goBack()" />
+        <ion-title>消息中心</ion-title>
+      </ion-toolbar>
+      <ion-toolbar class="segment-bar">
+        <ion-segment [value]="msgStatus()" (ionChange)="publicMsg($event.detail.value)">
+          <ion-segment-button value="1"><ion-label>个人消息</ion-label></ion-segment-button>
+          <ion-segment-button value="0"><ion-label>公共消息</ion-label></ion-segment-button>
+        </ion-segment>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
+    <ion-content>
+      @if (messageData().length) {
+        <ion-list class="messages" lines="full">
+          @for (m of messageData(); track $index) {
+            <ion-item>
+              <ion-label class="ion-text-wrap">
+                <h2 class="msg">{{ text(m['msg']) }}</h2>
+                <p class="time">{{ text(m['sendTime']) }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      } @else {
+        <img class="nodata" src="assets/img/nodata.png" alt="暂无消息" />
+      }
     </ion-content>
   `,
+  styles: `
+    .segment-bar {
+      --padding-start: 16px;
+      --padding-end: 16px;
+      --padding-bottom: 8px;
+    }
+    .messages {
+      margin-top: 10px;
+      padding: 0;
+    }
+    .msg {
+      font-size: 15px;
+      line-height: 22px;
+      color: var(--krv-text);
+      margin: 4px 0 6px;
+    }
+    .time {
+      font-size: 12px;
+      color: var(--krv-grey);
+    }
+  `,
 })
-export class MessageCenterPage {}
+export class MessageCenterPage implements OnInit, OnDestroy {
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+
+  readonly msgStatus = signal('1');
+  readonly messageData = signal<Rec[]>([]);
+  readonly text = text;
+
+  private sub?: Subscription;
+  /** Only the answer to the latest request is applied. */
+  private seq = 0;
+
+  ngOnInit(): void {
+    void this.messageCenter('1');
+    this.sub = this.userService.listen((event) => {
+      if (event === 'pushMsgSuccess') void this.messageCenter(this.msgStatus());
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.sub?.unsubscribe();
+  }
+
+  publicMsg(value: unknown): void {
+    const kind = value === '0' || value === 0 ? '0' : '1';
+    if (kind === this.msgStatus()) return;
+    this.msgStatus.set(kind);
+    void this.messageCenter(kind);
+  }
+
+  async messageCenter(kind: string): Promise<void> {
+    const seq = ++this.seq;
+    const res = await this.authProvider.messagePage({ type: kind });
+    if (seq !== this.seq) return;
+    if (res.success) this.messageData.set(recs(res.body['dataList']));
+    else this.authProvider.responseHandle(res);
+  }
+
+  goBack(): void {
+    this.userService.change('tabs_0');
+    void this.navCtrl.pop();
+  }
+}

@@ -19,7 +19,7 @@ import { UploadPanel } from './certification';
         <img class="mask" src="assets/img/certificate/mask2.png" alt="" />
         @if (!panel().isUpLoad) {
           <img class="mask" src="assets/img/certificate/mask1.png" alt="" />
-        } @else {
+        } @else if (fellBack()) {
           <span class="done">已上传</span>
         }
       </span>
@@ -52,8 +52,9 @@ export class UploadPanelComponent {
 
   /** The address that failed to load, so a later upload gets its own chance. */
   readonly broken = signal('');
-  readonly shown = computed(() => {
+  readonly fellBack = computed(() => {
     const url = this.panel().imgUrl;
-    return url && url !== this.broken() ? url : this.fallback() || url;
+    return !!this.fallback() && (!url || url === this.broken());
   });
+  readonly shown = computed(() => (this.fellBack() ? this.fallback() : this.panel().imgUrl));
 }

@@ -1,0 +1,73 @@
+import { AuthProvider } from '../../../../services/auth.provider';
+import { CameraService } from '../../../../services/device.services';
+import { KrvService } from '../../../../services/krv.service';
+import { OverlayService } from '../../../../services/overlay.service';
+import { num, Rec } from '../../../../services/read';
+import { Envelope } from '../../../../services/rest-resource';
+import { UserService } from '../../../../services/user.service';
+
+/** An upload panel of the certification steps. */
+export interface UploadPanel {
+  imgUrl: string;
+  isUpLoad: boolean;
+  title: string;
+  samllTitle: string;
+}
+
+/** The certification state as a number (1 when nothing is known). */
+export function authState(user: UserService): number | undefined {
+  return num(user.getAuth());
+}
+
+/** Progress of the steps saved so far; undefined before the first step. */
+export function currentState(user: UserService): number | undefined {
+  return num(user.userRealInfo?.['currentState']);
+}
+
+/** The user's identifier as the server sent it. */
+export function userIdOf(user: UserService): unknown {
+  return user.userRealInfo?.['userId'];
+}
+
+/** Today as "YYYY-MM-DD". */
+export function today(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** A failure's own message, when it has one (an empty answer has none). */
+export function toastMsg(krv: KrvService, res: Envelope | undefined): void {
+  if (res?.msg) krv.createToast(res.msg);
+}
+
+/** Refreshes the real-info record after a step was saved; nothing waits for it. */
+export function refreshRealInfo(api: AuthProvider, user: UserService): void {
+  void api.realinfo().then((res) => {
+    if (res?.success) user.setAuth(res.body as Rec);
+    else api.responseHandle(res);
+  });
+}
+
+/**
+ * After a step was saved: the next step takes the place of the page at position 1, so the
+ * history never grows past root, previous step and current step.
+ */
+export async function goToStep(nav: { push(n: string): Promise<void>; removeIndex(i: number): Promise<void> }, next: string): Promise<void> {
+  await nav.push(next);
+  await nav.removeIndex(1);
+}
+
+/** The sheet "请选择上传方式": camera or library; `use` gets the picture, nothing on cancel. */
+export function askForPhoto(overlays: OverlayService, camera: CameraService, use: (photo: string) => void): void {
+  const take = (p: Promise<string | undefined>) =>
+    void p.then((photo) => {
+      if (photo) use(photo);
+    });
+  void overlays
+    .actionSheet('请选择上传方式', [
+      { text: '拍照', handler: () => take(camera.takePhoto()) },
+      { text: '相册', handler: () => take(camera.choosePhoto()) },
+      { text: '取消', role: 'cancel' },
+    ])
+    .catch(() => undefined);
+}
