@@ -1,22 +1,344 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonToolbar,
+} from '@ionic/angular';
+import { AuthProvider } from '../../services/auth.provider';
+import { KrvService } from '../../services/krv.service';
+import { sumExact } from '../../services/money';
+import { Nav } from '../../services/nav';
+import { OverlayService } from '../../services/overlay.service';
+import { num, Rec, rec, recs, text } from '../../services/read';
+import { UserService } from '../../services/user.service';
+import { toDecimal } from '../../services/util';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export type OrderView = 'orderStatus' | 'cashStatus';
+
+/** A row of the list: the server's record plus the page's own selection mark. */
+export type OrderRow = Rec & { selected: boolean };
+
+export interface SubTab {
+  code: string;
+  label: string;
+}
+
+/** Order sub-tabs in the order the segment shows them ("d00" stands fourth). */
+export const ORDER_TABS: readonly SubTab[] = [
+  { code: 'd01', label: '待发货' },
+  { code: 'd02', label: '转让中' },
+  { code: 'd03', label: '已转让' },
+  { code: 'd00', label: '完成' },
+  { code: 'd04', label: '失败' },
+];
+
+/** Cash-out sub-tabs in the order the segment shows them ("t00" stands third). */
+export const CASH_TABS: readonly SubTab[] = [
+  { code: 't01', label: '待提现' },
+  { code: 't02', label: '提现中' },
+  { code: 't00', label: '已提现' },
+  { code: 't03', label: '提现失败' },
+];
+
+const ORDER_LABELS: Record<string, string> = { d02: '转让中', d03: '已转让', d00: '完成', d04: '失败' };
+const CASH_LABELS: Record<string, string> = { t01: '待提现', t02: '提现中', t00: '已提现', t03: '提现失败' };
+
+/** The amount a record pays on cash-out; anything that is not a number counts as nothing. */
+function arrival(r: Rec): string {
+  return sumExact([r['arrivalSum']]) ?? '0';
+}
+
+/** The orders tab: purchases by trade state, and their proceeds by cash-out state. */
 @Component({
   selector: 'krv-order-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>OrderPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonFooter,
+  ],
+  templateUrl: './order.page.html',
+  styleUrl: './order.page.scss',
 })
-export class OrderPage {}
+export class OrderPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly overlays = inject(OverlayService);
+
+  readonly orderTabs = ORDER_TABS;
+  readonly cashTabs = CASH_TABS;
+
+  readonly navbar = signal<OrderView>('orderStatus');
+  readonly navbartwo1 = signal('d01');
+  readonly navbartwo2 = signal('');
+  readonly dataList = signal<OrderRow[]>([]);
+  readonly selectAll = signal(false);
+  /** Sum of the selected records' `arrivalSum`, as exact decimal text (unrounded). */
+  readonly totalMoney = signal('0');
+  readonly allOrderId = signal<unknown[]>([]);
+
+  /** Only the answer of the latest list request is applied. */
+  private listSeq = 0;
+
+  readonly statusButton = computed(() =>
+    this.navbar() === 'orderStatus' ? (ORDER_LABELS[this.navbartwo1()] ?? '') : '',
+  );
+  readonly statusButtonTwo = computed(() =>
+    this.navbar() === 'cashStatus' ? (CASH_LABELS[this.navbartwo2()] ?? '') : '',
+  );
+  readonly isD01 = computed(() => this.navbar() === 'orderStatus' && this.navbartwo1() === 'd01');
+  readonly isT01 = computed(() => this.navbar() === 'cashStatus' && this.navbartwo2() === 't01');
+  readonly showCashFooter = computed(() => this.isT01() && this.dataList().length > 0);
+  readonly totalText = computed(() => toDecimal(this.totalMoney()) ?? '');
+
+  constructor() {
+    const sub = this.userService.listen((e) => this.selectTabsListener(e));
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
+  }
+
+  // --- template helpers ---
+
+  text(v: unknown): string {
+    return text(v);
+  }
+
+  onNavbarChange(value: unknown): void {
+    if (value !== 'orderStatus' && value !== 'cashStatus') return;
+    if (value === this.navbar()) return;
+    this.navbar.set(value);
+    this.onOrderList();
+  }
+
+  onChildOneChange(value: unknown): void {
+    if (typeof value !== 'string' || value === this.navbartwo1()) return;
+    this.navbartwo1.set(value);
+    this.getOrderListChildOne();
+  }
+
+  onChildTwoChange(value: unknown): void {
+    if (typeof value !== 'string' || value === this.navbartwo2()) return;
+    this.navbartwo2.set(value);
+    this.getOrderListChildTwo();
+  }
+
+  // --- operations ---
+
+  /** Fetches the real-info record again; a review may have ended meanwhile. */
+  async getUser(): Promise<void> {
+    const res = await this.authProvider.realinfo();
+    if (res.success) this.userService.setAuth(res.body);
+    else this.authProvider.responseHandle(res);
+  }
+
+  /** Starts a refresh (not awaited) while the certification is under review. */
+  private refreshUnderReview(): void {
+    const info = this.userService.userRealInfo;
+    if (this.userService.isLogin && info && num(info['isAuth']) === 2) void this.getUser();
+  }
+
+  /** Empties the rows and drops any answer still under way. */
+  private clearList(): void {
+    this.listSeq++;
+    this.dataList.set([]);
+  }
+
+  async getList(_view: OrderView, code: string): Promise<void> {
+    const seq = ++this.listSeq;
+    const res = await this.authProvider.orderPage({ orderType: '1', tradeState: code });
+    if (seq !== this.listSeq) return;
+    if (!res.success) {
+      this.authProvider.responseHandle(res);
+      return;
+    }
+    const rows = recs(res.body['dataList']).map((r) => ({ ...r, selected: false }));
+    this.dataList.set(rows);
+    if (rows.length) {
+      this.selectAll.set(false);
+      this.selectClick(-1);
+    }
+  }
+
+  onOrderList(): void {
+    this.refreshUnderReview();
+    if (!this.userService.isPass()) {
+      this.clearList();
+      return;
+    }
+    if (this.navbar() === 'cashStatus') {
+      this.navbartwo1.set('');
+      this.navbartwo2.set('t01');
+      this.totalMoney.set('0');
+      this.dataList.set([]);
+      void this.getList('cashStatus', 't01');
+    } else {
+      this.navbartwo1.set('d01');
+      this.navbartwo2.set('');
+      void this.getList('orderStatus', 'd01');
+    }
+  }
+
+  getOrderListChildOne(): void {
+    this.refreshUnderReview();
+    if (!this.userService.isPass()) {
+      this.clearList();
+      return;
+    }
+    void this.getList('orderStatus', this.navbartwo1());
+  }
+
+  getOrderListChildTwo(): void {
+    this.refreshUnderReview();
+    if (!this.userService.isPass()) {
+      this.clearList();
+      return;
+    }
+    void this.getList('cashStatus', this.navbartwo2());
+  }
+
+  /** -1 toggles every mark; a record toggles its own. */
+  selectClick(target: -1 | OrderRow): void {
+    const rows = this.dataList();
+    let next: OrderRow[];
+    if (target === -1) {
+      const all = !this.selectAll();
+      next = rows.map((r) => ({ ...r, selected: all }));
+      this.selectAll.set(all);
+    } else {
+      next = rows.map((r) => (r === target ? { ...r, selected: !r.selected } : r));
+      this.selectAll.set(next.length > 0 && next.every((r) => r.selected));
+    }
+    this.dataList.set(next);
+    this.moneyChange();
+  }
+
+  private moneyChange(): void {
+    const chosen = this.dataList().filter((r) => r.selected);
+    this.totalMoney.set(sumExact(chosen.map(arrival)) ?? '0');
+    this.allOrderId.set(chosen.flatMap((r) => (Array.isArray(r['tradeId']) ? r['tradeId'] : [r['tradeId']])));
+  }
+
+  async goOKCash(): Promise<void> {
+    this.refreshUnderReview();
+    if (!this.userService.isLogin) {
+      this.krvCtrl.createToast('请登录');
+      void this.navCtrl.push('LoginPage');
+      return;
+    }
+    const info = this.userService.userRealInfo;
+    if (info) {
+      const isFr = num(info['isFr']);
+      if (isFr === 1) {
+        this.krvCtrl.createToast('人脸检测失败！请重新进行人脸检测');
+        void this.navCtrl.push('AuthenticationThreePage');
+        return;
+      }
+      if (isFr !== 0) {
+        this.krvCtrl.createToast('请先进行人脸检测');
+        void this.navCtrl.push('AuthenticationThreePage');
+        return;
+      }
+    }
+    if (num(this.totalMoney()) === 0 && !this.selectAll()) {
+      this.krvCtrl.createToast('请先选择订单');
+      return;
+    }
+    await this.getOKCash();
+  }
+
+  async getOKCash(): Promise<void> {
+    const info = this.userService.userRealInfo;
+    const res = await this.authProvider.cashOrder({
+      sumAmt: this.totalMoney(),
+      tradId: this.allOrderId(),
+      userId: info?.['userId'],
+      merId: info?.['merNo'],
+    });
+    if (!res.success) {
+      this.authProvider.responseHandle(res);
+      return;
+    }
+    this.navbar.set('cashStatus');
+    this.navbartwo1.set('');
+    this.navbartwo2.set('t00');
+    this.getOrderListChildTwo();
+    const drawSum = text(rec(res.body['data'])['drawSum']);
+    void this.overlays
+      .dialog({ title: `您已成功提现${drawSum}元`, backdropDismiss: false, buttons: [{ text: '确定' }] })
+      .catch(() => undefined);
+  }
+
+  selectTabsListener(event: string): void {
+    switch (event) {
+      case 'cashStatus':
+        this.navbar.set('cashStatus');
+        this.navbartwo1.set('');
+        this.navbartwo2.set('t01');
+        return;
+      case 'orderStatus':
+        this.navbar.set('orderStatus');
+        this.navbartwo1.set('d01');
+        this.navbartwo2.set('');
+        return;
+      case 'tabs_1':
+      case 'login':
+      case 'authSuccess':
+        break;
+      default:
+        return;
+    }
+    if (!this.userService.isLogin) {
+      this.krvCtrl.createToast('请登录');
+      void this.navCtrl.push('LoginPage', { from: 'login' });
+      return;
+    }
+    void this.getUser();
+    if (this.userService.userRealInfo && num(this.userService.getAuth()) !== 0) {
+      this.userService.needAuth();
+      return;
+    }
+    if (this.navbar() === 'cashStatus') {
+      this.navbartwo1.set('');
+      this.navbartwo2.set('t01');
+      void this.getList('cashStatus', 't01');
+    } else {
+      this.navbar.set('orderStatus');
+      this.navbartwo1.set('d01');
+      this.navbartwo2.set('');
+      void this.getList('orderStatus', 'd01');
+    }
+  }
+
+  goToPage(page: 'OrderDetailPage' | 'TransferPossessionPage', item: Rec): void {
+    this.refreshUnderReview();
+    this.userService.checkLoginPush(page, {
+      param: { page: this.navbar(), navBartwo1: this.navbartwo1(), navBartwo2: this.navbartwo2() },
+      id: item['tradeId'],
+      tableName: item['tableName'],
+    });
+  }
+
+  goReminderShipment(): void {
+    this.refreshUnderReview();
+    if (this.userService.isPass()) this.krvCtrl.createToast('货源不足！');
+  }
+}

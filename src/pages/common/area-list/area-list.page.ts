@@ -1,22 +1,26 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { text } from '../../../services/read';
+import { REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** Picks the district of the delivery address. */
 @Component({
   selector: 'krv-area-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>AreaListPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  template: REGION_TEMPLATE,
+  styles: REGION_STYLES,
 })
-export class AreaListPage {}
+export class AreaListPage extends RegionPicker {
+  readonly title = '区列表';
+  readonly backImg = 'assets/img/back.png';
+
+  constructor() {
+    super({
+      type: '4',
+      parentParam: 'cityId',
+      picked: (e) => ({ areaName: text(e['name']), areaId: text(e['id']) }),
+      back: (nav) => nav.pop(),
+    });
+  }
+}

@@ -1,8 +1,13 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { AuthProvider } from '../../../services/auth.provider';
+import { Constant } from '../../../services/constant';
+import { KrvService } from '../../../services/krv.service';
+import { list, text } from '../../../services/read';
+import { toastFailure } from '../bank-list/picker-support';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** The banks to which proceeds can be paid out; rows do nothing. */
 @Component({
   selector: 'krv-bank-limit-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -11,12 +16,44 @@ import { BackButtonComponent } from '../../../app/shared/back-button.component';
     <ion-header>
       <ion-toolbar>
         <krv-back-button slot="start" />
-        <ion-title>BankLimitListPage</ion-title>
+        <ion-title>到账支持的银行列表</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
+    <ion-content>
+      @if (bankNames().length) {
+        <ul class="rows">
+          @for (n of bankNames(); track $index) {
+            <li class="row">{{ n }}</li>
+          }
+        </ul>
+      } @else {
+        <img class="nodata" [src]="nodataImg" alt="暂无数据" />
+      }
     </ion-content>
   `,
+  styleUrl: '../bank-list/picker.scss',
+  styles: `
+    .row { cursor: default; }
+    .row:active { background: #fff; }
+  `,
 })
-export class BankLimitListPage {}
+export class BankLimitListPage implements OnInit {
+  private readonly krvService = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+
+  readonly nodataImg = Constant.IMG_URL_STATIC + '/assets/img/nodata.png';
+  readonly bankNames = signal<string[]>([]);
+
+  ngOnInit(): void {
+    void this.getBankNames();
+  }
+
+  async getBankNames(): Promise<void> {
+    const res = await this.authProvider.bankNames();
+    if (!res.success) {
+      toastFailure(this.krvService, res);
+      return;
+    }
+    this.bankNames.set(list(res.body['dataList']).map((n) => text(n)).filter((n) => n !== ''));
+  }
+}

@@ -1,22 +1,61 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
+import { AuthProvider } from '../../../services/auth.provider';
+import { KrvService } from '../../../services/krv.service';
+import { Nav } from '../../../services/nav';
+import { Rec, recs, text } from '../../../services/read';
+import { handBack, pickerBackImg, toastFailure } from './picker-support';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** Picks a bank: hands back `bankName` and `bankId`. */
 @Component({
   selector: 'krv-bank-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>BankListPage</ion-title>
+        <button slot="start" type="button" class="back" aria-label="返回" (click)="goBack()">
+          <img [src]="backImg" alt="" width="11" height="20" />
+        </button>
+        <ion-title>选择银行</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
+    <ion-content>
+      <ul class="rows">
+        @for (b of bankList(); track $index) {
+          <li><button type="button" class="row" (click)="getBank(b)">{{ text(b['name']) }}</button></li>
+        }
+      </ul>
     </ion-content>
   `,
+  styleUrl: './picker.scss',
 })
-export class BankListPage {}
+export class BankListPage implements OnInit {
+  private readonly krvService = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly navParams = inject(NavParams);
+
+  readonly backImg = pickerBackImg();
+  readonly text = text;
+  readonly callback: unknown = this.navParams.get('callback');
+  readonly bankList = signal<Rec[]>([]);
+
+  ngOnInit(): void {
+    void this.getBankList();
+  }
+
+  async getBankList(): Promise<void> {
+    const res = await this.authProvider.bankQuery({ name: '' });
+    if (res.success) this.bankList.set(recs(res.body['bankList']));
+    else toastFailure(this.krvService, res);
+  }
+
+  getBank(bank: Rec): Promise<void> {
+    return handBack(this.callback, { bankName: bank['name'], bankId: bank['id'] }, this.navCtrl);
+  }
+
+  goBack(): void {
+    void this.navCtrl.pop();
+  }
+}

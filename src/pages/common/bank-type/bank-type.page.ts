@@ -1,22 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonHeader, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
+import { AuthProvider } from '../../../services/auth.provider';
+import { KrvService } from '../../../services/krv.service';
+import { Nav } from '../../../services/nav';
+import { isRec, text } from '../../../services/read';
+import { handBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/**
+ * The card-type names of a table keyed "1", "2", …: as many rows as the table has keys, the
+ * value of each number in turn (empty where a number is missing).
+ */
+export function cardTypeNames(table: unknown): string[] {
+  if (!isRec(table)) return [];
+  const count = Object.keys(table).length;
+  const names: string[] = [];
+  for (let i = 1; i <= count; i++) names.push(text(table[String(i)]));
+  return names;
+}
+
+/** Picks a card type: hands back `type`. */
 @Component({
   selector: 'krv-bank-type-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, FormsModule],
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>BankTypePage</ion-title>
+        <button slot="start" type="button" class="back" aria-label="返回" (click)="goBack()">
+          <img [src]="backImg" alt="" width="11" height="20" />
+        </button>
+        <ion-title>选择银行卡类型</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
+    <ion-content>
+      <form class="search" (ngSubmit)="getTypeList()">
+        <input type="search" name="name" placeholder="搜索" aria-label="搜索" enterkeyhint="search" [(ngModel)]="name" />
+        <button type="submit" class="go">搜索</button>
+      </form>
+      <ul class="rows">
+        @for (t of typeList(); track $index) {
+          <li><button type="button" class="row" (click)="getBank(t)">{{ t }}</button></li>
+        }
+      </ul>
     </ion-content>
   `,
+  styleUrl: '../bank-list/picker.scss',
 })
-export class BankTypePage {}
+export class BankTypePage implements OnInit {
+  private readonly krvService = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly navParams = inject(NavParams);
+
+  readonly backImg = pickerBackImg();
+  readonly callback: unknown = this.navParams.get('callback');
+  /** The search text; the list is always the full one. */
+  readonly name = signal('');
+  readonly typeList = signal<string[]>([]);
+
+  ngOnInit(): void {
+    void this.getTypeList();
+  }
+
+  async getTypeList(): Promise<void> {
+    const res = await this.authProvider.queryCardType();
+    if (res.success) this.typeList.set(cardTypeNames(res.body['cardTypeList']));
+    else toastFailure(this.krvService, res);
+  }
+
+  getBank(type: string): Promise<void> {
+    return handBack(this.callback, { type }, this.navCtrl);
+  }
+
+  goBack(): void {
+    void this.navCtrl.pop();
+  }
+}

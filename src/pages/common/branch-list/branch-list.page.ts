@@ -1,22 +1,86 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonHeader, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
+import { AuthProvider } from '../../../services/auth.provider';
+import { KrvService } from '../../../services/krv.service';
+import { Nav } from '../../../services/nav';
+import { Rec, recs, text } from '../../../services/read';
+import { handBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** Picks a branch of a bank in a city: hands back `branchName` and `bankChildId`. */
 @Component({
   selector: 'krv-branch-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, FormsModule],
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>BranchListPage</ion-title>
+        <button slot="start" type="button" class="back" aria-label="返回" (click)="goBack()">
+          <img [src]="backImg" alt="" width="11" height="20" />
+        </button>
+        <ion-title>选择分支行</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
+    <ion-content>
+      <form class="search" (ngSubmit)="getBranchList()">
+        <input type="search" name="name" placeholder="搜索" aria-label="搜索" enterkeyhint="search" [(ngModel)]="name" />
+        <button type="submit" class="go">搜索</button>
+      </form>
+      <p class="hint">如无法选择准确的网点，建议选择同城任意网点</p>
+      <ul class="rows">
+        @for (b of branchList(); track $index) {
+          <li>
+            <button type="button" class="row" (click)="getBranch(b)">
+              {{ text(b['full_name']) }}
+              <span class="sub">{{ text(b['cnaps']) }}</span>
+            </button>
+          </li>
+        }
+      </ul>
     </ion-content>
   `,
+  styleUrl: '../bank-list/picker.scss',
 })
-export class BranchListPage {}
+export class BranchListPage implements OnInit {
+  private readonly krvService = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly navParams = inject(NavParams);
+
+  readonly backImg = pickerBackImg();
+  readonly text = text;
+  readonly callback: unknown = this.navParams.get('callback');
+  readonly bankProvinceId: unknown = this.navParams.get('bankProvinceId');
+  readonly bankCityId: unknown = this.navParams.get('bankCityId');
+  readonly bankId: unknown = this.navParams.get('bankId');
+  readonly name = signal('');
+  readonly branchList = signal<Rec[]>([]);
+
+  /** Only the answer to the latest search is applied. */
+  private loadSeq = 0;
+
+  ngOnInit(): void {
+    void this.getBranchList();
+  }
+
+  async getBranchList(): Promise<void> {
+    const seq = ++this.loadSeq;
+    const res = await this.authProvider.bankbranch({
+      name: text(this.name()),
+      bankProvinceId: this.bankProvinceId,
+      bankCityId: this.bankCityId,
+      bankId: this.bankId,
+    });
+    if (seq !== this.loadSeq) return;
+    if (res.success) this.branchList.set(recs(res.body['iChildinfoList']));
+    else toastFailure(this.krvService, res);
+  }
+
+  getBranch(branch: Rec): Promise<void> {
+    return handBack(this.callback, { branchName: branch['full_name'], bankChildId: branch['id'] }, this.navCtrl);
+  }
+
+  goBack(): void {
+    void this.navCtrl.pop();
+  }
+}

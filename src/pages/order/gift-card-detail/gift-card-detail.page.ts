@@ -1,22 +1,247 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { AuthProvider } from '../../../services/auth.provider';
+import { KrvService } from '../../../services/krv.service';
+import { mulExact } from '../../../services/money';
+import { Nav } from '../../../services/nav';
+import { num, Rec, rec, recs, text } from '../../../services/read';
+import { UserService } from '../../../services/user.service';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+/** First 4 characters, "******", last 4. */
+export function maskCard(cardNo: unknown): string {
+  const s = text(cardNo);
+  return s.slice(0, 4) + '******' + s.slice(Math.max(0, s.length - 4));
+}
+
+/** "信" for a credit card ("1"), "借" for anything else. */
+export function cardKind(cardType: unknown): string {
+  return text(cardType) === '1' ? '信' : '借';
+}
+
+/** One gift card on sale: the quantity to buy and the bank card that pays. */
 @Component({
   selector: 'krv-gift-card-detail-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>GiftCardDetailPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
+  templateUrl: './gift-card-detail.page.html',
+  styleUrl: './gift-card-detail.page.scss',
 })
-export class GiftCardDetailPage {}
+export class GiftCardDetailPage implements OnInit {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly navParams = inject(NavParams);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly dataList = signal<Rec>({});
+  /** The quantity field; null while it is empty. */
+  readonly num = signal<number | null>(1);
+  readonly isDisabled = signal(false);
+  readonly bankCard = signal<Rec[]>([]);
+  readonly cardInfo = signal<Rec>({});
+  readonly iconShow = signal<'' | number>('');
+  readonly isShows = signal(false);
+  readonly keyboardCheck = signal(false);
+  readonly dataIsShow = signal(true);
+  readonly orderId = signal('');
+  readonly tableName = signal('');
+
+  private goodsId: unknown = '';
+  private buying = false;
+
+  /** Face value × quantity, exact and unformatted. */
+  readonly total = computed(() => mulExact(this.dataList()['faceValus'], this.num() ?? 0) ?? '');
+  readonly showFooter = computed(() => this.dataIsShow() && !this.keyboardCheck());
+
+  readonly maskCard = maskCard;
+  readonly cardKind = cardKind;
+  readonly text = text;
+
+  ngOnInit(): void {
+    this.goodsId = this.navParams.get('id') ?? '';
+    if (this.userService.isLogin) void this.getCardData();
+    const sub = this.userService.listen((e) => {
+      if (e === 'addCardSuccess') void this.getCardData();
+      else if (e === 'login') void this.getUser();
+    });
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
+    void this.getGoods();
+  }
+
+  private async getGoods(): Promise<void> {
+    const res = await this.authProvider.productDetail({ gid: this.goodsId });
+    if (!res.success) {
+      this.authProvider.responseHandle(res);
+      this.dataIsShow.set(false);
+      return;
+    }
+    const goods = rec(res.body['goods']);
+    this.dataList.set(goods);
+    const preset = num(goods['preinstallNums']);
+    if (preset !== undefined) this.setNum(preset);
+  }
+
+  async getCardData(): Promise<void> {
+    const res = await this.authProvider.cardListPage({ cardType: '' });
+    if (!res.success) {
+      this.authProvider.responseHandle(res);
+      return;
+    }
+    const cards = recs(res.body['dataList']);
+    this.bankCard.set(cards);
+    if (cards.length) this.cardInfo.set(cards[0]);
+  }
+
+  async getUser(): Promise<void> {
+    const res = await this.authProvider.realinfo();
+    if (res.success) this.userService.setAuth(res.body);
+    else this.authProvider.responseHandle(res);
+  }
+
+  // --- quantity ---
+
+  /** A new quantity; "－" comes back once it is above 1. */
+  setNum(value: number | null): void {
+    this.num.set(value);
+    if (value !== null && value > 1) this.isDisabled.set(false);
+  }
+
+  private stock(): number | undefined {
+    return num(this.dataList()['stock']);
+  }
+
+  add(): void {
+    const n = this.num() ?? 0;
+    const stock = this.stock();
+    if (stock !== undefined && n >= stock) {
+      this.krvCtrl.createToast('宝贝库存不足了哦~');
+      return;
+    }
+    this.setNum(n + 1);
+  }
+
+  sub(): void {
+    const n = this.num() ?? 0;
+    if (n <= 1) {
+      this.num.set(1);
+      this.krvCtrl.createToast('宝贝不能再少了哦~');
+      this.isDisabled.set(true);
+      return;
+    }
+    this.setNum(n - 1);
+  }
+
+  onNumFocus(focused: boolean): void {
+    this.keyboardCheck.set(focused);
+  }
+
+  // --- card pop-up ---
+
+  onCardRow(): void {
+    if (this.bankCard().length) this.onCardSelect();
+    else this.addBankCard();
+  }
+
+  onCardSelect(): void {
+    this.isShows.set(true);
+    this.keyboardCheck.set(true);
+  }
+
+  closePop(): void {
+    this.isShows.set(false);
+    this.keyboardCheck.set(false);
+  }
+
+  getCardNumber(card: Rec, index: number): void {
+    this.iconShow.set(index);
+    this.cardInfo.set(card);
+    this.isShows.set(false);
+    this.keyboardCheck.set(false);
+  }
+
+  addBankCard(): void {
+    if (!this.userService.isLogin) {
+      this.userService.needLogin();
+      return;
+    }
+    const info = this.userService.userRealInfo;
+    if (info) {
+      if (num(info['isAuth']) === 2) void this.getUser();
+      if (num(info['isAuth']) !== 0) {
+        this.userService.needAuth();
+        return;
+      }
+    }
+    void this.navCtrl.push('AddCardPage', { from: 'productDetail', param: '1' });
+    this.keyboardCheck.set(false);
+    this.isShows.set(false);
+  }
+
+  // --- purchase ---
+
+  goConfirmPurchase(): void {
+    if (!this.userService.isLogin) {
+      this.userService.needLogin();
+      return;
+    }
+    const info = this.userService.userRealInfo;
+    if (info && num(info['isAuth']) !== 0) {
+      this.userService.needAuth();
+      return;
+    }
+    if (!this.bankCard().length) {
+      this.krvCtrl.createToast('请选择一张卡');
+      return;
+    }
+    const n = this.num();
+    const stock = this.stock();
+    if (n !== null && stock !== undefined && n > stock) {
+      this.krvCtrl.createToast('宝贝数量太多了哦~');
+      return;
+    }
+    if (n === null || !(n > 0)) {
+      this.krvCtrl.createToast('宝贝数量太少了哦~');
+      return;
+    }
+    void this.goBuy();
+  }
+
+  async goBuy(): Promise<void> {
+    if (this.buying) return;
+    this.buying = true;
+    try {
+      const goods = this.dataList();
+      const res = await this.authProvider.buyProduct({
+        goodsId: goods['id'],
+        goodsAmt: goods['faceValus'],
+        goodsNumber: String(this.num()),
+        cardNo: this.cardInfo()['cardNo'],
+        userId: this.userService.userRealInfo?.['userId'],
+      });
+      if (!res.success) {
+        this.authProvider.responseHandle(res);
+        return;
+      }
+      const data = rec(res.body['data']);
+      this.tableName.set(text(data['tabaleName']));
+      this.orderId.set(text(data['id']));
+      this.krvCtrl.createToast('购买成功！');
+      await this.navCtrl.push('OrderDetailPage', {
+        param: { page: 'orderStatus', navBartwo1: 'd01', navBartwo2: '' },
+        id: this.orderId(),
+        tableName: this.tableName(),
+      });
+      await this.navCtrl.removeIndex(1);
+    } finally {
+      this.buying = false;
+    }
+  }
+
+  goBack(): void {
+    this.keyboardCheck.set(true);
+    void this.navCtrl.pop();
+  }
+}

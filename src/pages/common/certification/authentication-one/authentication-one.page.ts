@@ -1,22 +1,156 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonFooter, IonHeader, IonInput, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { LOCATION_KEYS } from '../../../../services/constant';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { isRec, rec, Rec, text } from '../../../../services/read';
+import { UserService } from '../../../../services/user.service';
+import { authState, currentState, goToStep, refreshRealInfo, userIdOf } from '../shared/certification';
+import { emailCheck } from '../shared/email';
+import { StepStripComponent } from '../shared/step-strip.component';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export const UNCHOSEN = '请选择';
+
+/** A region name, or the placeholder when none came. */
+const nameOr = (v: unknown) => text(v) || UNCHOSEN;
+
+/** Certification step 1: e-mail and delivery address. */
 @Component({
   selector: 'krv-authentication-one-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>AuthenticationOnePage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItem, IonLabel, IonInput, StepStripComponent],
+  templateUrl: './authentication-one.page.html',
+  styleUrl: '../shared/step-page.scss',
 })
-export class AuthenticationOnePage {}
+export class AuthenticationOnePage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+
+  readonly email = signal('');
+  readonly provinceName = signal(UNCHOSEN);
+  readonly provinceId = signal('');
+  readonly cityName = signal(UNCHOSEN);
+  readonly cityId = signal('');
+  readonly areaName = signal(UNCHOSEN);
+  readonly areaId = signal('');
+  readonly etailedAddress = signal('');
+  readonly lat = signal('');
+  readonly lng = signal('');
+  readonly canNext = computed(() => this.email() !== '' && this.etailedAddress() !== '');
+  readonly keyboardCheck = signal(false);
+  readonly authDataInfo = signal<Rec>({});
+  readonly backImg = 'assets/img/back.png';
+
+  /** Picker callbacks: each sets only its own level. */
+  readonly province = async (r: Rec): Promise<void> => {
+    this.provinceName.set(text(r['provinceName']));
+    this.provinceId.set(text(r['bankProvinceId']));
+  };
+  readonly city = async (r: Rec): Promise<void> => {
+    this.cityName.set(text(r['cityName']));
+    this.cityId.set(text(r['bankCityId']));
+  };
+  readonly area = async (r: Rec): Promise<void> => {
+    this.areaName.set(text(r['areaName']));
+    this.areaId.set(text(r['areaId']));
+  };
+
+  constructor() {
+    const info = this.userService.userRealInfo;
+    const latRead = this.userService.getData(LOCATION_KEYS.lat);
+    const lngRead = this.userService.getData(LOCATION_KEYS.lng);
+    void (async () => {
+      this.lat.set(text(await latRead));
+      this.lng.set(text(await lngRead));
+      const state = info?.['currentState'];
+      if (info && (state === undefined || state === null)) this.getLocation();
+    })();
+    this.userService.change('submitAuth');
+    if (info && authState(this.userService) !== 0 && (currentState(this.userService) ?? 0) >= 1) this.authData();
+  }
+
+  /** Regions of the stored position. Silent when it fails. */
+  getLocation(): void {
+    void this.authProvider.LATLNG({ lat: this.lat(), lng: this.lng() }).then((res) => {
+      if (!res?.success) return;
+      const m = rec(res.body['dataMap']);
+      this.provinceName.set(nameOr(m['pname']));
+      this.provinceId.set(text(m['pid']));
+      this.cityName.set(nameOr(m['cname']));
+      this.cityId.set(text(m['cid']));
+      this.areaName.set(nameOr(m['dname']));
+      this.areaId.set(text(m['did']));
+    });
+  }
+
+  /** The details saved before. */
+  authData(): void {
+    void this.authProvider.authUserInfo().then((res) => {
+      if (!res?.success) return this.authProvider.responseHandle(res);
+      const a = res.body['authInfo'];
+      if (!isRec(a)) return;
+      const p = rec(a['areap']);
+      const c = rec(a['areac']);
+      const q = rec(a['areaq']);
+      this.authDataInfo.set(a);
+      this.email.set(text(a['email']));
+      this.provinceName.set(nameOr(p['name']));
+      this.provinceId.set(text(p['id']));
+      this.cityName.set(nameOr(c['name']));
+      this.cityId.set(text(c['id']));
+      this.areaName.set(nameOr(q['name']));
+      this.areaId.set(text(q['id']));
+      this.etailedAddress.set(text(a['deliveryAddress']));
+    });
+  }
+
+  getProvince(): void {
+    void this.navCtrl.push('ProvinceListPage', { callback: this.province });
+  }
+
+  getCity(): void {
+    if (!this.provinceId()) return this.krvCtrl.createToast('请先选择省份');
+    void this.navCtrl.push('CityListPage', { callback: this.city, provinceId: this.provinceId() });
+  }
+
+  getArea(): void {
+    if (!this.provinceId()) return this.krvCtrl.createToast('请先选择省份');
+    if (!this.cityId()) return this.krvCtrl.createToast('请先选择城市');
+    void this.navCtrl.push('AreaListPage', { callback: this.area, cityId: this.cityId() });
+  }
+
+  emailCheck(value: string): boolean {
+    return emailCheck(value);
+  }
+
+  next(): void {
+    if (!this.emailCheck(this.email())) return this.krvCtrl.createToast('请输入正确的邮箱');
+    if (!this.provinceId()) return this.krvCtrl.createToast('请选择所在省份');
+    if (!this.cityId()) return this.krvCtrl.createToast('请选择所在城市');
+    if (!this.areaId()) return this.krvCtrl.createToast('请选择所在区县');
+    void this.authProvider
+      .authOnePage({
+        email: this.email(),
+        province: this.provinceId(),
+        city: this.cityId(),
+        county: this.areaId(),
+        address: this.etailedAddress(),
+        userId: userIdOf(this.userService),
+      })
+      .then(async (res) => {
+        if (!res?.success) return this.authProvider.responseHandle(res);
+        refreshRealInfo(this.authProvider, this.userService);
+        await goToStep(this.navCtrl, 'AuthenticationTwoPage');
+      });
+  }
+
+  /** Leaves the certification for the home tab; the form is dropped. */
+  async goBack(): Promise<void> {
+    await this.navCtrl.popToRoot();
+    this.navCtrl.selectTab(0);
+  }
+}

@@ -1,22 +1,167 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { Constant } from '../../../../services/constant';
+import { CameraService } from '../../../../services/device.services';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { OverlayService } from '../../../../services/overlay.service';
+import { isRec, rec, Rec, text } from '../../../../services/read';
+import { UserService } from '../../../../services/user.service';
+import {
+  askForPhoto,
+  authState,
+  currentState,
+  goToStep,
+  refreshRealInfo,
+  today,
+  toastMsg,
+  UploadPanel,
+  userIdOf,
+} from '../shared/certification';
+import { StepStripComponent } from '../shared/step-strip.component';
+import { UploadPanelComponent } from '../shared/upload-panel.component';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+const PORTRAIT = 0;
+const EMBLEM = 1;
+
+/** Certification step 2: both sides of the identity card, name and number. */
 @Component({
   selector: 'krv-authentication-two-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>AuthenticationTwoPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonInput,
+    BackButtonComponent,
+    StepStripComponent,
+    UploadPanelComponent,
+  ],
+  templateUrl: './authentication-two.page.html',
+  styleUrl: '../shared/step-page.scss',
 })
-export class AuthenticationTwoPage {}
+export class AuthenticationTwoPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly overlays = inject(OverlayService);
+  private readonly cameraService = inject(CameraService);
+
+  /** Placeholders, also shown when an uploaded picture can't be drawn. */
+  readonly placeholders = [
+    Constant.IMG_URL_STATIC + '/assets/img/certificate/card1.png',
+    Constant.IMG_URL_STATIC + '/assets/img/certificate/card2.png',
+  ];
+  readonly upLoad = signal<UploadPanel[]>([
+    { imgUrl: this.placeholders[0], isUpLoad: false, title: '身份证人像面', samllTitle: '请点击上传身份证人像面' },
+    { imgUrl: this.placeholders[1], isUpLoad: false, title: '身份证国徽面', samllTitle: '请点击上传身份证国徽面' },
+  ]);
+  readonly userName = signal('');
+  readonly IDcard = signal('');
+  readonly dataListOne = signal<Rec>({});
+  readonly dataListTwo = signal<Rec>({});
+  readonly startTime1 = signal(today());
+  readonly endTime1 = signal(today());
+  readonly canNext = computed(() => this.userName() !== '' && this.IDcard() !== '');
+  readonly keyboardCheck = signal(false);
+  readonly bothUploaded = computed(() => this.upLoad().every((p) => p.isUpLoad));
+
+  constructor() {
+    this.userService.change('submitAuth');
+    const info = this.userService.userRealInfo;
+    if (info && authState(this.userService) !== 0 && (currentState(this.userService) ?? 0) >= 2) this.authData();
+  }
+
+  authData(): void {
+    void this.authProvider.authUserInfo().then((res) => {
+      if (!res?.success) return this.authProvider.responseHandle(res);
+      const a = res.body['authInfo'];
+      if (!isRec(a)) return;
+      this.userName.set(text(a['name']));
+      this.IDcard.set(text(a['cerNo']));
+      this.startTime1.set(text(a['validityS']));
+      this.endTime1.set(text(a['validityE']));
+    });
+  }
+
+  upLoadStatus(index: number): void {
+    askForPhoto(this.overlays, this.cameraService, (photo) => this.upLoadImg(photo, index));
+  }
+
+  upLoadImg(photo: string, index: number): void {
+    void this.authProvider
+      .commonImg({
+        file: photo,
+        userId: userIdOf(this.userService),
+        fileType: index + 1,
+        idCard: this.IDcard(),
+        name: this.userName(),
+      })
+      .then((res) => {
+        if (!res?.success) return toastMsg(this.krvCtrl, res);
+        const result = rec(res.body['dataMap']);
+        if (index === PORTRAIT) {
+          if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证人像面检测失败,请重新上传照片');
+          this.dataListOne.set(result);
+          this.userName.set(text(result['name']));
+          this.IDcard.set(text(result['id_number']));
+        } else {
+          // The emblem side only counts after the portrait side.
+          if (!this.upLoad()[PORTRAIT].isUpLoad) return this.krvCtrl.createToast('请先上传身份证人像面照片');
+          if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证图国徽面检测失败,请重新上传照片');
+          this.dataListTwo.set(result);
+          this.startTime1.set(text(result['validityS']));
+          this.endTime1.set(text(result['validityE']));
+        }
+        this.upLoad.update((panels) =>
+          panels.map((p, i) => (i === index ? { ...p, imgUrl: text(result['fileUrl']), isUpLoad: true } : p)),
+        );
+      });
+  }
+
+  next(): void {
+    const [portrait, emblem] = this.upLoad();
+    if (!portrait.isUpLoad) return this.krvCtrl.createToast('请先上传身份证人像面照片');
+    if (!emblem.isUpLoad) return this.krvCtrl.createToast('请先上传身份证国徽面照片');
+    if (this.userName().length <= 1) return this.krvCtrl.createToast('请输入正确的姓名');
+    const idLength = this.IDcard().length;
+    if (idLength !== 15 && idLength !== 18) return this.krvCtrl.createToast('请输入正确的身份证号码');
+    const one = this.dataListOne();
+    const two = this.dataListTwo();
+    void this.authProvider
+      .authTwoIdCard({
+        userid: userIdOf(this.userService),
+        idNumber: this.IDcard(),
+        address: one['address'] ?? '',
+        birthday: one['birthday'] ?? '',
+        name: this.userName(),
+        people: one['people'] ?? '',
+        sex: one['sex'] ?? '',
+        idCardYPath: portrait.imgUrl,
+        idCardNPath: emblem.imgUrl,
+        cerFrontLocalPath: one['localpath'] ?? '',
+        cerBackLocalPath: two['localpath'] ?? '',
+        livingPath: '',
+        issueAuthority: two['issue_authority'] ?? '',
+        validity: `${this.startTime1()}-${this.endTime1()}`,
+        cerFrontOss: one['dpath'] ?? '',
+        cerBackOss: two['dpath'] ?? '',
+        livingOss: '',
+        authFruit: '',
+      })
+      .then(async (res) => {
+        if (!res?.success) return this.authProvider.responseHandle(res);
+        refreshRealInfo(this.authProvider, this.userService);
+        await goToStep(this.navCtrl, 'AuthenticationFourPage');
+      });
+  }
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from './envelope.js';
+import { Fields } from './fields.js';
+
+const f = new Fields(
+  { s: ' text ', n: 12, ns: '3.5', big: 'x'.repeat(5000), list: ['a', 2], obj: { a: 1 }, nul: null, t: true, neg: '-2' },
+  { q: 'from query', s: 'ignored' },
+);
+
+function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof ApiError) return err.message;
+    throw err;
+  }
+  return 'no refusal';
+}
+
+describe('field readers', () => {
+  it('read texts, numbers and lists leniently where clients echo values', () => {
+    expect(f.text('s')).toBe('text');
+    expect(f.text('s', { trim: false })).toBe(' text ');
+    expect(f.text('n')).toBe('12');
+    expect(f.text('q')).toBe('from query');
+    expect(f.text('missing')).toBe('');
+    expect(f.text('nul')).toBe('');
+    expect(f.optionalText('missing')).toBeUndefined();
+    expect(f.number('ns')).toBe(3.5);
+    expect(f.int('n')).toBe(12);
+    expect(f.number('missing')).toBeUndefined();
+    expect(f.textList('list')).toEqual(['a', '2']);
+    expect(f.list('missing')).toEqual([]);
+    expect(f.bool('t')).toBe(true);
+  });
+
+  it.each([
+    ['an object as text', () => f.text('obj'), 'obj格式不正确'],
+    ['a boolean as text', () => f.text('t', { label: '名称' }), '名称格式不正确'],
+    ['a missing required text', () => f.text('missing', { required: true, label: '手机号' }), '手机号不能为空'],
+    ['an over-long text', () => f.text('big'), 'big过长'],
+    ['a text as number', () => f.number('s'), 's格式不正确'],
+    ['a fraction as whole number', () => f.int('ns'), 'ns必须是整数'],
+    ['a number below the minimum', () => f.number('neg', { min: 0 }), 'neg不能小于0'],
+    ['a text as list', () => f.list('s'), 's格式不正确'],
+    ['an object inside a text list', () => new Fields({ l: [{}] }).textList('l'), 'l格式不正确'],
+    ['a text as yes/no', () => f.bool('s'), 's格式不正确'],
+  ])('refuse %s', (_case, fn, msg) => {
+    expect(refusal(fn)).toBe(msg);
+  });
+
+  it('ignore inherited properties', () => {
+    expect(new Fields(JSON.parse('{"__proto__": {"x": 1}}')).text('toString')).toBe('');
+  });
+});

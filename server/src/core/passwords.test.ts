@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword, hashPasswordSync, isMobile, isPassword, verifyPassword } from './passwords.js';
+
+describe('password rule', () => {
+  it.each([
+    ['abc12345', true],
+    ['abcdefg.', true],
+    ['1234567!', true],
+    ['Ab1.`~!@#$%^&*()+=_?><', false], // 22 characters
+    ['A1.`~!@#$%^&*()+=_?><', false], // 21 characters
+    ['A1.`~!@#$%^&*()+=_?>', true], // 20 characters, every class
+    ['abc1234', false], // 7
+    ['abcdefgh', false],
+    ['12345678', false],
+    ['!@#$%^&*', false],
+    ['abc 12345', false],
+    ['abc-12345', false],
+    ['abc,12345', false],
+    ['abc/12345', false],
+    ['abc12345中', false],
+    ['abc"12345', false],
+    ['', false],
+  ])('%j → %s', (pw, ok) => {
+    expect(isPassword(pw)).toBe(ok);
+  });
+});
+
+describe('mobile numbers', () => {
+  it.each([
+    ['13912345678', true],
+    ['19912345678', true],
+    ['12912345678', false],
+    ['1391234567', false],
+    ['139123456789', false],
+    ['+8613912345678', false],
+    ['139 1234 5678', false],
+  ])('%s → %s', (m, ok) => expect(isMobile(m)).toBe(ok));
+});
+
+describe('password hashes', () => {
+  it('are salted scrypt hashes that verify only the right password', async () => {
+    const a = await hashPassword('abc12345');
+    const b = hashPasswordSync('abc12345');
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('abc12345');
+    expect(await verifyPassword('abc12345', a)).toBe(true);
+    expect(await verifyPassword('abc12345', b)).toBe(true);
+    expect(await verifyPassword('abc12346', a)).toBe(false);
+    expect(await verifyPassword('abc12345', 'plain')).toBe(false);
+  });
+});

@@ -1,0 +1,138 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.js';
+import { ApiError } from './envelope.js';
+import type { Settings } from '../settings.js';
+
+export interface OutboxMessage {
+  mobile: string;
+  busiType: string;
+  code: string;
+  text: string;
+  sentAt: string;
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  tries_left: number;
+  user_id: number | null;
+  ref: string;
+}
+
+function codeHash(mobile: string, busiType: string, code: string): string {
+  return createHash('sha256').update(`${mobile}\n${busiType}\n${code}`).digest('base64url');
+}
+
+export interface IssueCode {
+  mobile: string;
+  busiType: string;
+  /** Message text; "{code}" and "{minutes}" are filled in. */
+  text: string;
+  /** Binds the code to a user and/or a record (an order), checked again on use. */
+  userId?: number | null;
+  ref?: string;
+  now: number;
+}
+
+/**
+ * Makes a fresh 6-digit code (voiding earlier open ones of the same kind and number) and
+ * "sends" it by writing it to the outbox, the stand-in's SMS gateway.
+ */
+export function issueCode(db: Db, settings: Settings, req: IssueCode): { code: string } {
+  return db.transaction(() => {
+    const last = db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND busi_type = ? ORDER BY id DESC LIMIT 1')
+      .get(req.mobile, req.busiType) as { created_at: number } | undefined;
+    if (last && req.now - last.created_at < settings.smsResendMs) {
+      throw new ApiError('验证码发送过于频繁，请稍后再试', 429);
+    }
+    db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND busi_type = ? AND closed_at IS NULL').run(
+      req.now,
+      req.mobile,
+      req.busiType,
+    );
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    db.prepare(
+      `INSERT INTO sms_codes (mobile, busi_type, code_hash, user_id, ref, created_at, expires_at, tries_left)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      req.mobile,
+      req.busiType,
+      codeHash(req.mobile, req.busiType, code),
+      req.userId ?? null,
+      req.ref ?? '',
+      req.now,
+      req.now + settings.smsCodeTtlMs,
+      settings.smsCodeTries,
+    );
+    const minutes = String(Math.max(1, Math.round(settings.smsCodeTtlMs / 60_000)));
+    const text = req.text.replaceAll('{code}', code).replaceAll('{minutes}', minutes);
+    db.prepare('INSERT INTO sms_outbox (mobile, busi_type, code, text, sent_at) VALUES (?, ?, ?, ?, ?)').run(
+      req.mobile,
+      req.busiType,
+      code,
+      text,
+      req.now,
+    );
+    return { code };
+  })();
+}
+
+export interface VerifyCode {
+  mobile: string;
+  busiType: string;
+  code: string;
+  /** When given, the code must have been issued for this user / record. */
+  userId?: number;
+  ref?: string;
+  now: number;
+}
+
+export const CODE_EXPIRED = '验证码已失效，请重新获取';
+export const CODE_WRONG = '验证码错误';
+
+/**
+ * Uses up the open code of this kind for this number, or throws a refusal. A wrong entry
+ * costs one try (kept even though the request fails); the last wrong try voids the code.
+ */
+export function verifyCode(db: Db, req: VerifyCode): void {
+  const row = db
+    .prepare(
+      `SELECT id, code_hash, expires_at, tries_left, user_id, ref FROM sms_codes
+       WHERE mobile = ? AND busi_type = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`,
+    )
+    .get(req.mobile, req.busiType) as CodeRow | undefined;
+  if (!row || row.expires_at <= req.now || row.tries_left <= 0) throw new ApiError(CODE_EXPIRED);
+  if ((req.userId !== undefined && row.user_id !== req.userId) || (req.ref !== undefined && row.ref !== req.ref)) {
+    throw new ApiError(CODE_EXPIRED);
+  }
+  const given = Buffer.from(codeHash(req.mobile, req.busiType, req.code));
+  const expected = Buffer.from(row.code_hash);
+  const right = /^\d{6}$/.test(req.code) && given.length === expected.length && timingSafeEqual(given, expected);
+  if (!right) {
+    const left = row.tries_left - 1;
+    db.prepare('UPDATE sms_codes SET tries_left = ?, closed_at = ? WHERE id = ?').run(
+      left,
+      left <= 0 ? req.now : null,
+      row.id,
+    );
+    throw new ApiError(left <= 0 ? '验证码错误次数过多，请重新获取' : CODE_WRONG);
+  }
+  db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ?').run(req.now, row.id);
+}
+
+export function outboxFor(db: Db, mobile: string | undefined): OutboxMessage[] {
+  const rows = (
+    mobile
+      ? db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 200').all(mobile)
+      : db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT 200').all()
+  ) as { mobile: string; busi_type: string; code: string; text: string; sent_at: number }[];
+  return rows.map((r) => ({
+    mobile: r.mobile,
+    busiType: r.busi_type,
+    code: r.code,
+    text: r.text,
+    sentAt: new Date(r.sent_at).toISOString(),
+  }));
+}

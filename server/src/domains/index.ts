@@ -1,0 +1,6 @@
+// The domain modules of the stand-in: one line each. A module may export `migrate`, `seed`,
+// `start`, `endpoints`, `smsTypes`, `devHooks` and `routes` (see core/registry.ts, DomainModule).
+// All migrations run before any seed; seeds run in the (alphabetical) order of these names.
+export * as account from './account.js';
+export * as home from './home.js';
+export * as profile from './profile.js';

@@ -1,0 +1,125 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root (server/src/settings.ts → two levels up). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** server/ folder: seed data and the picture store live below it. */
+export const SERVER_ROOT = path.join(REPO_ROOT, 'server');
+
+export type UpdateFlag = '1' | '2' | null;
+
+export interface Settings {
+  /** Port for `listen()` when none is passed; 0 picks a free one. */
+  port: number;
+  /** Host to bind; loopback by default, "0.0.0.0" to reach it from a phone on the LAN. */
+  host: string;
+  /** Folder of the SQLite file; created on first start. */
+  dataDir: string;
+  /** The Angular build output served at "/". */
+  webDir: string;
+  /** Folder served at /oss/www/ (the picture store). */
+  pictureDir: string;
+  /** Folder served at /sysFront/www/ (web pages opened in the in-app browser). */
+  webPagesDir: string;
+  /** Folder with seed data (regions, city file). */
+  seedDataDir: string;
+  /** Public base of the picture store used in answers; empty: the request's own origin + "/oss/www". */
+  pictureBaseUrl: string;
+  /** Test and development hooks under /dev/ (loopback clients only). */
+  devHooks: boolean;
+  /** Newest app version reported by getUpdFlag and login. */
+  latestVersion: number;
+  /** Update flag reported while the client is older than latestVersion. */
+  updateFlag: UpdateFlag;
+  /** Download address written into update.xml; empty: <origin>/sysFront/download/korvel.apk. */
+  apkUrl: string;
+  /** Customer-service number answered by userCommon "sysPhone". */
+  sysPhone: string;
+  /** Session lifetime. */
+  tokenTtlMs: number;
+  /** SMS code lifetime. */
+  smsCodeTtlMs: number;
+  /** Wrong entries after which an SMS code is void. */
+  smsCodeTries: number;
+  /** Minimum time between two codes of one kind for one number. */
+  smsResendMs: number;
+  /** Failed logins of one account (within loginLockMs) before logins are refused for a while. */
+  loginMaxFailures: number;
+  loginLockMs: number;
+  /** Largest accepted request body (a 3-second video as base64 must fit). */
+  maxBodyBytes: number;
+  /** Seed a demo user on first start. */
+  demoUser: boolean;
+  demoMobile: string;
+  demoPassword: string;
+  /** Delay before a submitted certification is decided by the stand-in's review. */
+  reviewDelayMs: number;
+  /** One line per request on stdout. */
+  log: boolean;
+  /** Raw environment, for settings that later domains read themselves. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`Setting ${name} must be a whole number ≥ ${min}, got "${raw}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
+}
+
+function dir(env: Env, name: string, fallback: string): string {
+  return path.resolve(REPO_ROOT, text(env, name, fallback));
+}
+
+/** Every setting of the stand-in, read from the environment with defaults for `npm start`. */
+export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
+  const updRaw = text(env, 'KRV_UPDATE_FLAG', '');
+  if (updRaw !== '' && updRaw !== '1' && updRaw !== '2') {
+    throw new Error(`Setting KRV_UPDATE_FLAG must be empty, "1" or "2", got "${updRaw}"`);
+  }
+  const settings: Settings = {
+    port: int(env, 'PORT', 8100),
+    host: text(env, 'KRV_HOST', '127.0.0.1'),
+    dataDir: dir(env, 'KRV_DATA_DIR', '.data'),
+    webDir: dir(env, 'KRV_WEB_DIR', 'dist/korvel/browser'),
+    pictureDir: dir(env, 'KRV_PICTURE_DIR', 'server/public/oss/www'),
+    webPagesDir: dir(env, 'KRV_WEB_PAGES_DIR', 'server/public/www'),
+    seedDataDir: dir(env, 'KRV_SEED_DIR', 'server/data'),
+    pictureBaseUrl: text(env, 'KRV_PICTURE_BASE_URL', '').replace(/\/+$/, ''),
+    devHooks: flag(env, 'KRV_DEV_HOOKS', true),
+    latestVersion: int(env, 'KRV_LATEST_VERSION', 100),
+    updateFlag: updRaw === '' ? null : (updRaw as '1' | '2'),
+    apkUrl: text(env, 'KRV_APK_URL', ''),
+    sysPhone: text(env, 'KRV_SYS_PHONE', '400-800-1234'),
+    tokenTtlMs: int(env, 'KRV_TOKEN_TTL_HOURS', 24 * 30, 1) * 3600_000,
+    smsCodeTtlMs: int(env, 'KRV_SMS_TTL_SECONDS', 300, 1) * 1000,
+    smsCodeTries: int(env, 'KRV_SMS_TRIES', 5, 1),
+    smsResendMs: int(env, 'KRV_SMS_RESEND_SECONDS', 55) * 1000,
+    loginMaxFailures: int(env, 'KRV_LOGIN_MAX_FAILURES', 10, 1),
+    loginLockMs: int(env, 'KRV_LOGIN_LOCK_MINUTES', 15, 1) * 60_000,
+    maxBodyBytes: int(env, 'KRV_MAX_BODY_MB', 25, 1) * 1024 * 1024,
+    demoUser: flag(env, 'KRV_DEMO_USER', true),
+    demoMobile: text(env, 'KRV_DEMO_MOBILE', '13800138000'),
+    demoPassword: text(env, 'KRV_DEMO_PASSWORD', 'korvel2024'),
+    reviewDelayMs: int(env, 'KRV_REVIEW_DELAY_SECONDS', 5) * 1000,
+    log: flag(env, 'KRV_LOG', true),
+    env,
+  };
+  return { ...settings, ...overrides };
+}

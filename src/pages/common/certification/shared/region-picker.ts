@@ -1,0 +1,101 @@
+import { Directive, inject, signal } from '@angular/core';
+import { NavParams } from '@ionic/angular';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { Rec, recs, text } from '../../../../services/read';
+import { toastMsg } from './certification';
+
+export interface RegionLevel {
+  /** `type` of the request: "2" provinces, "3" cities, "4" districts. */
+  type: string;
+  /** Navigation parameter naming the parent region, if any. */
+  parentParam?: string;
+  /** The record handed to the caller for a tapped entry. */
+  picked(entry: Rec): Rec;
+  /** What the back control does. */
+  back(nav: Nav): Promise<void>;
+}
+
+/** The page of the region pickers: one shared look, their differences in a `RegionLevel`. */
+export const REGION_TEMPLATE = `
+  <ion-header>
+    <ion-toolbar>
+      <button slot="start" type="button" class="krv-back" aria-label="返回" (click)="goBack()">
+        <img [src]="backImg" alt="" width="11" height="20" />
+      </button>
+      <ion-title>{{ title }}</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content>
+    <ion-list class="regions" lines="full">
+      @for (entry of addressList(); track $index) {
+        <ion-item button [detail]="false" (click)="getAddress(entry)">
+          <ion-label>{{ nameOf(entry) }}</ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  </ion-content>
+`;
+
+export const REGION_STYLES = `
+  .krv-back { background: none; border: 0; padding: 8px 12px; display: inline-flex; align-items: center; cursor: pointer; }
+  .regions { margin: 10px 0 0; padding: 0; }
+  .regions ion-item { --min-height: 48px; font-size: 15px; }
+`;
+
+/**
+ * A picker of one level of the region tree: loads the level once, hands the tapped entry to the
+ * opener's `callback` and closes when that has completed.
+ */
+@Directive()
+export abstract class RegionPicker {
+  protected readonly krvService = inject(KrvService);
+  protected readonly authProvider = inject(AuthProvider);
+  protected readonly navCtrl = inject(Nav);
+  protected readonly navParams = inject(NavParams);
+
+  readonly addressList = signal<Rec[]>([]);
+  readonly callback: unknown = this.navParams.get('callback');
+  /** A tap is being handed over; further taps wait for it. */
+  private picking = false;
+
+  abstract readonly title: string;
+  abstract readonly backImg: string;
+
+  protected constructor(private readonly level: RegionLevel) {
+    this.getAddressList();
+  }
+
+  get parentId(): string {
+    return this.level.parentParam ? text(this.navParams.get(this.level.parentParam)) : '';
+  }
+
+  nameOf(entry: Rec): string {
+    return text(entry['name']);
+  }
+
+  getAddressList(): void {
+    void this.authProvider.bankprovince({ type: this.level.type, id: this.parentId }).then((res) => {
+      if (res?.success) this.addressList.set(recs(res.body['dataList']));
+      else toastMsg(this.krvService, res);
+    });
+  }
+
+  async getAddress(entry: Rec): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
+    try {
+      if (typeof this.callback === 'function') await this.callback(this.level.picked(entry));
+      await this.navCtrl.pop();
+    } catch (e) {
+      console.error('region choice not taken', e);
+    } finally {
+      this.picking = false;
+    }
+  }
+
+  goBack(): Promise<void> {
+    return this.level.back(this.navCtrl);
+  }
+}

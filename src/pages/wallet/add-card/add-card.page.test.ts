@@ -1,0 +1,118 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { UserService } from '../../../services/user.service';
+import { create, setupTest, TestWorld } from '../../../testing/harness';
+import { AddCardPage, bindingRequest, percentEncode } from './add-card.page';
+
+const BINDING = 'http://app.test/sysFront/www//unionAddCard/unionAddCard.html?request=';
+
+describe('AddCardPage', () => {
+  let w: TestWorld;
+  let user: UserService;
+
+  function open(realInfo: Record<string, unknown> | undefined = { isAuth: '0', userId: 'u-7', mobile: '13912345678' }): AddCardPage {
+    w = setupTest({ params: { from: 'cardList', param: '1' } });
+    user = TestBed.inject(UserService);
+    user.isLogin = true;
+    user.token = 'tok-abc';
+    user.setAuth(realInfo);
+    return create(AddCardPage);
+  }
+
+  describe('form', () => {
+    it('starts with an empty card number and the own mobile number, and enables 提交 only when both are filled', () => {
+      const page = open();
+      expect([page.bankCardNumber(), page.mobile(), page.nextIsEnable()]).toEqual(['', '13912345678', false]);
+      page.bankCardNumber.set('6222020200112233445');
+      expect(page.nextIsEnable()).toBe(true);
+      page.mobile.set('');
+      expect(page.nextIsEnable()).toBe(false);
+    });
+
+    it('has no mobile number to offer without a real-info record', () => {
+      const page = open(undefined);
+      expect([page.mobile(), page.userId]).toEqual(['', '']);
+    });
+
+    it.each([
+      { held: '1391234567', type: 'keypress', refused: false },
+      { held: '13912345678', type: 'keypress', refused: true },
+      { held: '139123456789', type: 'keypress', refused: true },
+      { held: '13912345678', type: 'beforeinput', inputType: 'insertText', refused: true },
+      // Pasted text and deletions are not limited.
+      { held: '13912345678', type: 'beforeinput', inputType: 'insertFromPaste', refused: false },
+      { held: '13912345678', type: 'beforeinput', inputType: 'deleteContentBackward', refused: false },
+    ])('a $type ($inputType) with "$held" held is refused: $refused', ({ held, type, inputType, refused }) => {
+      const page = open();
+      page.mobile.set(held);
+      const e = type === 'keypress' ? new KeyboardEvent('keypress', { key: '9', cancelable: true }) : new InputEvent('beforeinput', { inputType, data: '9', cancelable: true });
+      page.checkNumMobile(e);
+      expect(e.defaultPrevented).toBe(refused);
+    });
+  });
+
+  describe('addCards', () => {
+    it.each([
+      { state: 'logged out', setUp: (u: UserService) => (u.isLogin = false), mobile: '13912345678', toasts: ['该功能需登录后操作'], dialogs: [], pushed: 'LoginPage' },
+      { state: 'under review', setUp: (u: UserService) => u.setAuth({ isAuth: '2' }), mobile: '13912345678', toasts: [], dialogs: ['认证审核中，请稍后~'], pushed: undefined },
+      { state: 'certified, mobile beginning 12', setUp: () => undefined, mobile: '12912345678', toasts: ['请输入正确的手机号码'], dialogs: [], pushed: undefined },
+      { state: 'certified, 10 digits', setUp: () => undefined, mobile: '1391234567', toasts: ['请输入正确的手机号码'], dialogs: [], pushed: undefined },
+    ])('stops when $state', ({ setUp, mobile, toasts, dialogs, pushed }) => {
+      const page = open();
+      setUp(user);
+      page.bankCardNumber.set('6222020200112233445');
+      page.mobile.set(mobile);
+      page.addCards();
+      expect(w.overlays.toastTexts).toEqual(toasts);
+      expect(w.overlays.dialogs.map((d) => d.title)).toEqual(dialogs);
+      expect(w.nav.lastPush?.name).toBe(pushed);
+      expect(w.browser.inApp).toEqual([]);
+    });
+
+    it('opens the binding page in the in-app browser with the record encoded twice, keys in order', () => {
+      const page = open();
+      page.bankCardNumber.set('6222020200112233445');
+      page.addCards();
+      expect(w.browser.inApp).toHaveLength(1);
+      const url = w.browser.inApp[0].url;
+      expect(url).toBe(
+        BINDING +
+          '%257B%2522userToken%2522:%2522tok-abc%2522,%2522userid%2522:%2522u-7%2522,' +
+          '%2522cardNo%2522:%25226222020200112233445%2522,%2522mobile%2522:%252213912345678%2522%257D',
+      );
+      const record = JSON.parse(decodeURIComponent(decodeURIComponent(url.slice(BINDING.length))));
+      expect(Object.keys(record)).toEqual(['userToken', 'userid', 'cardNo', 'mobile']);
+      // The page stays open with its fields.
+      expect([w.nav.pops, page.bankCardNumber()]).toEqual([0, '6222020200112233445']);
+    });
+  });
+
+  describe('encoding', () => {
+    it.each([
+      ['{"a":1,"b":[2]}', '%7B%22a%22:1,%22b%22:%5B2%5D%7D'],
+      ["-_.!~*'();/?:@&=+$,#", "-_.!~*'();/?:@&=+$,#"],
+      ['卡 %', '%E5%8D%A1%20%25'],
+      ['é\u0000\u007f', '%C3%A9%00%7F'],
+      ['😀', '%F0%9F%98%80'],
+    ])('one pass of %j', (raw, once) => {
+      expect(percentEncode(raw)).toBe(once);
+    });
+
+    it('matches the browser encoder on a record with Chinese and special characters, twice', () => {
+      const record = { userToken: 'a+b/c=', userid: '用户 7', cardNo: '62#2&0"%\\', mobile: '1391234567\n8' };
+      const twice = bindingRequest(record);
+      expect(twice).toBe(encodeURI(encodeURI(JSON.stringify(record))));
+      expect(twice).toContain('%257B%2522userToken%2522:%2522a+b/c=%2522,');
+      expect(JSON.parse(decodeURIComponent(decodeURIComponent(twice)))).toEqual(record);
+    });
+  });
+
+  it('leaving publishes addCardSuccess and pops, whether or not a card was bound', () => {
+    const page = open();
+    const events: string[] = [];
+    user.listen((e) => events.push(e));
+    page.goBack();
+    expect(events.at(-1)).toBe('addCardSuccess');
+    expect(w.nav.pops).toBe(1);
+  });
+});
