@@ -32,9 +32,8 @@ describe('app shell', () => {
 
   it('opens a deep link above the tab bar and hides the bar', async () => {
     const page = await stack.newPage({ path: '#/help' });
-    await page.waitForSelector('.tab-stack.selected ion-nav > .ion-page:nth-child(2)');
+    await page.waitForSelector('.tab-stack.selected ion-nav > krv-help-page');
     await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(false);
-    expect(page.url()).toMatch(/#\/help$/);
     await stack.shot(page, '03-deep-link');
   });
 

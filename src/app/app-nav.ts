@@ -89,11 +89,15 @@ export class AppNav extends Nav {
     }
     try {
       const component = await this.load(name);
+      // Hide the tab bar as the page slides in, not after the transition.
+      s.length += 1;
+      this.onChange?.();
       await s.el.push(component, params ?? {});
       s.pages.push({ entry, params });
       s.length = await s.el.getLength();
     } catch (e) {
       console.error(`push of ${name} failed`, e);
+      s.length = await s.el.getLength().catch(() => s.length - 1);
     }
     this.changed();
   }
