@@ -31,10 +31,30 @@ describe('app shell', () => {
   });
 
   it('opens a deep link above the tab bar and hides the bar', async () => {
-    const page = await stack.newPage({ path: '#/help' });
-    await page.waitForSelector('.tab-stack.selected ion-nav > krv-help-page');
+    const page = await stack.newPage({ path: '#/city-list-select' });
+    await page.waitForSelector('.tab-stack.selected ion-nav > krv-city-list-select-page');
     await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(false);
     await stack.shot(page, '03-deep-link');
+  });
+
+  it('checks the session against the server on every tab selection', async () => {
+    // Certified, so that no tab stops on the certification dialog.
+    await stack.createUser({ mobile: '13900000077', password: 'abc12345', certified: true });
+    const page = await stack.newPage({
+      loginAs: { mobile: '13900000077', password: 'abc12345' },
+      geolocation: { latitude: 31.2304, longitude: 121.4737 },
+    });
+    const checks: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/sysFront/kvl/user/tklogin')) checks.push(r.status());
+    });
+    const bar = page.locator('ion-tab-bar');
+    for (const tab of ['order', 'wallet', 'home']) {
+      const before = checks.length;
+      await bar.locator(`ion-tab-button[tab="${tab}"]`).click();
+      await expect.poll(() => checks.length).toBeGreaterThan(before);
+    }
+    expect(checks.every((s) => s === 200)).toBe(true);
   });
 
   it('ignores a malformed address', async () => {

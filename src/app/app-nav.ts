@@ -35,7 +35,7 @@ export class AppNav extends Nav {
   private root?: Stack;
   private readonly tabStacks: (Stack | undefined)[] = [];
   private tabs?: TabsHost;
-  private readonly components = new Map<PageEntry, Type<unknown>>();
+  private readonly components = new Map<PageEntry, Promise<Type<unknown>>>();
   private readonly stackWaiters = new Map<number, (() => void)[]>();
   /** Called whenever a stack changes length (the tab bar hides on pushed pages). */
   onChange?: () => void;
@@ -72,10 +72,12 @@ export class AppNav extends Nav {
   async load(name: string): Promise<Type<unknown> | undefined> {
     const entry = findPage(name);
     if (!entry) return undefined;
+    // One load per entry, shared by callers that ask while it is still on its way.
     let c = this.components.get(entry);
     if (!c) {
-      c = await entry.load();
+      c = entry.load();
       this.components.set(entry, c);
+      c.catch(() => this.components.delete(entry));
     }
     return c;
   }
@@ -105,6 +107,9 @@ export class AppNav extends Nav {
   async pop(): Promise<void> {
     const s = this.stack();
     if (!s || s.length <= 1) return;
+    // Show the tab bar as the last pushed page slides out, not after the transition.
+    s.length -= 1;
+    this.onChange?.();
     await s.el.pop().catch(() => false);
     s.pages.pop();
     s.length = await s.el.getLength();
@@ -114,6 +119,8 @@ export class AppNav extends Nav {
   async popToRoot(): Promise<void> {
     const s = this.stack();
     if (!s) return;
+    s.length = 1;
+    this.onChange?.();
     await s.el.popToRoot().catch(() => false);
     s.pages.length = 0;
     s.length = await s.el.getLength();

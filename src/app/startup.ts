@@ -8,7 +8,7 @@ import { OverlayService } from '../services/overlay.service';
 import { PushService } from '../services/push.service';
 import { UserService } from '../services/user.service';
 import { Util } from '../services/util';
-import { AppNav, NavElement, parseAddress } from './app-nav';
+import { AppNav, DeepLink, NavElement, parseAddress } from './app-nav';
 
 export type RootPage = 'tabs' | 'TutorialPage';
 
@@ -17,6 +17,10 @@ interface RootElement extends NavElement {
 }
 
 export const BACK_EXIT_WINDOW_MS = 2000;
+const FIRST_TAB_ROOT = 'MainPage';
+const LIKELY_NEXT_PAGE = 'GiftCardDetailPage';
+/** Late enough not to compete with the first screen's downloads on a slow network. */
+const WARM_UP_DELAY_MS = 2500;
 
 /** Start-up: session restore, root choice, device set-up, the hardware back button. */
 @Injectable({ providedIn: 'root' })
@@ -49,6 +53,10 @@ export class Startup {
   }
 
   chooseRoot(): void {
+    if (this.pageStore.get('welcome') === '1' || !this.userService.isNative) {
+      // The first tab's page downloads alongside the tab bar instead of after it.
+      this.nav.load(FIRST_TAB_ROOT).catch(() => undefined);
+    }
     if (this.pageStore.get('welcome') === '1') void this.setRoot('tabs');
     else if (this.userService.isNative) void this.setRoot('TutorialPage');
     // The web build has no tutorial; without a root it would show a blank screen.
@@ -58,13 +66,16 @@ export class Startup {
   async setRoot(page: RootPage): Promise<void> {
     this.rootPage = page;
     if (!this.rootEl) return;
+    // Read the address now: the tab bar rewrites it to the selected tab as soon as it shows.
+    const link: DeepLink = page === 'tabs' && typeof location !== 'undefined' ? parseAddress(location.hash) : {};
     const component = await this.nav.load(page);
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
-    if (page === 'tabs') void this.openAddress();
+    if (link.page) void this.openAddress(link);
   }
 
   private afterRestore(): void {
     this.userService.change('tabs_0');
+    this.warmUp();
     if (this.userService.isNative) {
       this.device.uniqueId().then(
         (id) => (this.userService.deviceId = id),
@@ -83,6 +94,24 @@ export class Startup {
     }
   }
 
+  /** Once the first screen is up: the overlay components and the likely next page. */
+  private warmUp(): void {
+    const idle = (f: () => void) => {
+      const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+        .requestIdleCallback;
+      if (ric) ric(f, { timeout: 2000 });
+      else f();
+    };
+    setTimeout(
+      () =>
+        idle(() => {
+          this.overlays.preload?.().catch(() => undefined);
+          this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
+        }),
+      WARM_UP_DELAY_MS,
+    );
+  }
+
   private async webDeviceId(): Promise<void> {
     let id = await this.userService.getData(Constant.WEB_DEVICE_ID_KEY);
     if (typeof id !== 'string' || !id) {
@@ -93,9 +122,7 @@ export class Startup {
   }
 
   /** A page address ("#/login", "#/add-card-success/…") opens that page above the first tab. */
-  private async openAddress(): Promise<void> {
-    if (typeof location === 'undefined') return;
-    const link = parseAddress(location.hash);
+  private async openAddress(link: DeepLink): Promise<void> {
     if (!link.page) return;
     const tab = link.tab ?? 0;
     await this.nav.whenTab(tab);
