@@ -21,6 +21,10 @@ declare global {
 }
 
 const SUCCESS = 0;
+/** The service answers within this time or counts as failed, so the device can take over. */
+const LOAD_MS = 8000;
+const LOCATE_MS = 10000;
+const KEY = /^[A-Za-z0-9]{32}$/;
 
 /** Baidu map geolocation: loads the service's script with the access key on first use. */
 export class BaiduMapGeolocation extends MapGeolocationPort {
@@ -31,21 +35,23 @@ export class BaiduMapGeolocation extends MapGeolocationPort {
 
   private load(): Promise<BMapGlobal> {
     const key = this.key();
-    if (!/^[A-Za-z0-9]{32}$/.test(key)) return Promise.reject(new Error('no map key'));
+    if (!KEY.test(key)) return Promise.reject(new Error('no map key'));
     if (window.BMap) return Promise.resolve(window.BMap);
     this.loading ??= new Promise<BMapGlobal>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('map service did not load')), 8000);
+      const s = document.createElement('script');
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        s.remove(); // the next attempt adds a fresh one
+        reject(new Error(why));
+      };
+      const timer = setTimeout(() => fail('map service did not load'), LOAD_MS);
       window.__krvBMapReady = () => {
         clearTimeout(timer);
         if (window.BMap) resolve(window.BMap);
-        else reject(new Error('map service missing'));
+        else fail('map service missing');
       };
-      const s = document.createElement('script');
       s.src = `https://api.map.baidu.com/api?v=3.0&ak=${encodeURIComponent(key)}&callback=__krvBMapReady`;
-      s.onerror = () => {
-        clearTimeout(timer);
-        reject(new Error('map service unreachable'));
-      };
+      s.onerror = () => fail('map service unreachable');
       document.head.appendChild(s);
     }).catch((e) => {
       this.loading = undefined;
@@ -57,19 +63,28 @@ export class BaiduMapGeolocation extends MapGeolocationPort {
   async locate(): Promise<MapLocation> {
     const BMap = await this.load();
     return new Promise((resolve, reject) => {
-      new BMap.Geolocation().getCurrentPosition(
-        function (r) {
-          if (this.getStatus() === SUCCESS && r.point) {
-            resolve({
-              lat: r.point.lat,
-              lng: r.point.lng,
-              province: r.address?.province ?? '',
-              city: r.address?.city ?? '',
-            });
-          } else reject(new Error('map position refused'));
-        },
-        { enableHighAccuracy: true },
-      );
+      const timer = setTimeout(() => reject(new Error('map position timed out')), LOCATE_MS);
+      try {
+        new BMap.Geolocation().getCurrentPosition(
+          function (r) {
+            clearTimeout(timer);
+            const lat = r?.point?.lat;
+            const lng = r?.point?.lng;
+            if (this.getStatus() === SUCCESS && Number.isFinite(lat) && Number.isFinite(lng)) {
+              resolve({
+                lat: lat as number,
+                lng: lng as number,
+                province: typeof r.address?.province === 'string' ? r.address.province : '',
+                city: typeof r.address?.city === 'string' ? r.address.city : '',
+              });
+            } else reject(new Error('map position refused'));
+          },
+          { provider: 'baidu', enableHighAccuracy: true },
+        );
+      } catch (e) {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error('map service failed'));
+      }
     });
   }
 }

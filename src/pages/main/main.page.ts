@@ -1,22 +1,304 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../app/shared/back-button.component';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, SecurityContext, signal } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { IonButtons, IonContent, IonHeader, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { BrowserPort, GeolocationPort, MapGeolocationPort, MapLocation, Position } from '../../platform/ports';
+import { AuthProvider } from '../../services/auth.provider';
+import { LOCATION_KEYS } from '../../services/constant';
+import { WechatService } from '../../services/device.services';
+import { KrvService } from '../../services/krv.service';
+import { mulExact } from '../../services/money';
+import { Nav } from '../../services/nav';
+import { OverlayService } from '../../services/overlay.service';
+import { rec, Rec, recs, text, webUrl } from '../../services/read';
+import { UpdateService } from '../../services/update.service';
+import { UserService } from '../../services/user.service';
+import { Util } from '../../services/util';
+import { BannerCarouselComponent, BannerSlide } from './banner-carousel.component';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export const LOCATING = '定位中...';
+export const LOCATE_FAILED = '定位失败';
+export const CHOOSE = '请选择';
+
+/** Events after which the list and the real-info record reload. */
+const RELOAD_EVENTS = new Set(['tabs_0', 'login', 'submitAuth']);
+
+/** What city selection hands back. */
+export interface CityChoice {
+  cityName?: unknown;
+  localCityName?: unknown;
+}
+
+/**
+ * The banner a tap follows, given the number of banners and the one shown (0-based):
+ * 2 to 5 banners follow the shown one; 1, or 6 and more, follow none.
+ */
+export function bannerFor(count: number, shown: number): number | undefined {
+  if (count < 2 || count > 5) return undefined;
+  return Number.isInteger(shown) && shown >= 0 && shown < count ? shown : undefined;
+}
+
+/** The bundle price, `gpnums` × `faceValue`, exact and without fixed decimals. */
+export function bundlePrice(gpnums: unknown, faceValue: unknown): string | undefined {
+  return mulExact(gpnums, faceValue);
+}
+
+/** A coordinate as decimal text; zero or absent gives the empty text. */
+export function coordText(v: unknown): string {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v === 0) return '';
+  const s = String(v);
+  // tiny values would otherwise be written with an exponent
+  return /e/i.test(s) ? v.toFixed(12).replace(/0+$/, '').replace(/\.$/, '') : s;
+}
+
+/** A province written with "市" (a municipality) loses its last character: 上海市 → 上海. */
+export function provinceKey(province: string): string | undefined {
+  return province.includes('市') ? province.slice(0, -1) : undefined;
+}
+
+/** The first tab's root: the located city, the banners and the gift-card bundles on sale. */
 @Component({
   selector: 'krv-main-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>MainPage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, BannerCarouselComponent],
+  templateUrl: './main.page.html',
+  styleUrl: './main.page.scss',
 })
-export class MainPage {}
+export class MainPage implements OnInit {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly overlays = inject(OverlayService);
+  private readonly wechatService = inject(WechatService);
+  private readonly browser = inject(BrowserPort);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly mapGeolocation = inject(MapGeolocationPort);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly updateService = inject(UpdateService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly localCityName = signal('');
+  readonly localName = signal('');
+  readonly bannerData = signal<Rec[]>([]);
+  readonly giftList = signal<Rec[]>([]);
+  currentIndex: number | undefined;
+
+  /** Handed to city selection; always completes, so the city page closes itself. */
+  readonly citySelect = (choice: CityChoice): Promise<void> => {
+    const c = rec(choice);
+    this.localCityName.set(text(c['cityName']) || CHOOSE);
+    this.localName.set(text(c['localCityName']) || LOCATE_FAILED);
+    return Promise.resolve();
+  };
+
+  readonly slides = computed<BannerSlide[]>(() =>
+    this.bannerData().map((b) => ({ pic: text(b['actPic']), name: text(b['actName']) })),
+  );
+
+  readonly gifts = computed(() =>
+    this.giftList().map((g) => ({
+      record: g,
+      name: text(g['gname']),
+      image: text(g['gimage']),
+      price: bundlePrice(g['gpnums'], g['faceValue']),
+      nums: text(g['gpnums']),
+    })),
+  );
+
+  private listSeq = 0;
+  private infoSeq = 0;
+  private locationDialogOpen = false;
+
+  ngOnInit(): void {
+    if (!this.wechatService.IsWeChatFun()) void this.loadBanners();
+    const sub = this.userService.listen((e) => this.selectTabsListener(e));
+    this.destroyRef.onDestroy(() => sub.unsubscribe());
+    if (this.userService.isNative) {
+      void this.updateService.checkHome().catch((e) => console.error('update check failed', e));
+      void this.startNotices();
+    }
+    void this.getLocation();
+  }
+
+  // --- data ---
+
+  async loadBanners(): Promise<void> {
+    const res = await this.authProvider.startUpPage({ actType: '1' });
+    if (res.success) this.bannerData.set(recs(res.body['dataList']));
+  }
+
+  selectTabsListener(event: string): void {
+    if (!RELOAD_EVENTS.has(event)) return;
+    if (this.localCityName() === LOCATE_FAILED) {
+      this.showLocationDialog('定位失败，请手动选择所在城市~', LOCATE_FAILED, LOCATE_FAILED);
+    }
+    if (this.userService.isLogin) void this.getRealInfo();
+    void this.getList();
+  }
+
+  async getRealInfo(): Promise<void> {
+    const seq = ++this.infoSeq;
+    const res = await this.authProvider.realinfo();
+    if (seq !== this.infoSeq) return;
+    if (res.success) this.userService.setAuth(res.body);
+    else this.authProvider.responseHandle(res);
+  }
+
+  async getList(): Promise<void> {
+    const seq = ++this.listSeq;
+    const res = await this.authProvider.productList();
+    if (seq !== this.listSeq) return;
+    if (res.success) this.giftList.set(recs(res.body['dataList']));
+    else this.authProvider.responseHandle(res);
+  }
+
+  async startNotices(): Promise<void> {
+    const res = await this.authProvider.startUpPage({ actType: '2' });
+    if (!res.success) return;
+    const notices = recs(res.body['dataList']);
+    if (notices.length === 0) return;
+    const items = notices.map((n) => `<li>${this.clean(Util.unescapeHTML(text(n['actContent'])))}</li>`).join('');
+    await this.overlays
+      .dialog({
+        title: text(notices[0]['actName']),
+        message: `<ul class="rate-list">${items}</ul>`,
+        backdropDismiss: false,
+        buttons: [{ text: '关闭', role: 'cancel' }],
+      })
+      .catch(() => undefined);
+  }
+
+  /** Server markup without scripts, event attributes or script addresses. */
+  private clean(markup: string): string {
+    try {
+      return this.sanitizer.sanitize(SecurityContext.HTML, markup) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  // --- city ---
+
+  showLocationDialog(title: string, cityName: string, localCityName: string): void {
+    // one dialog at a time, however many events arrive while it is up
+    if (this.locationDialogOpen) return;
+    this.locationDialogOpen = true;
+    const done = () => (this.locationDialogOpen = false);
+    void this.overlays
+      .dialog({
+        title,
+        backdropDismiss: false,
+        buttons: [
+          {
+            text: '取消',
+            role: 'cancel',
+            handler: () => {
+              done();
+              this.localCityName.set(CHOOSE);
+              this.localName.set(LOCATE_FAILED);
+            },
+          },
+          {
+            text: '确定',
+            handler: () => {
+              done();
+              void this.navCtrl.push('CityListSelectPage', { callback: this.citySelect, cityName, localCityName });
+            },
+          },
+        ],
+      })
+      .catch(() => done());
+  }
+
+  /** The header's city button. */
+  cityList(): void {
+    void this.navCtrl.push('CityListSelectPage', {
+      callback: this.citySelect,
+      cityName: this.localCityName(),
+      localCityName: this.localName(),
+    });
+  }
+
+  // --- location ---
+
+  async getLocation(): Promise<void> {
+    this.localCityName.set(LOCATING);
+    this.localName.set(LOCATING);
+    let r: MapLocation;
+    try {
+      r = await this.mapGeolocation.locate();
+    } catch {
+      await this.deviceLocation();
+      return;
+    }
+    const city = text(r.city);
+    this.localCityName.set(city || CHOOSE);
+    this.localName.set(city || CHOOSE);
+    void this.userService.setData(LOCATION_KEYS.city, city);
+    void this.userService.setData(LOCATION_KEYS.lat, r.lat);
+    void this.userService.setData(LOCATION_KEYS.lng, r.lng);
+    const pro = provinceKey(text(r.province));
+    if (pro !== undefined) void this.userService.setData(LOCATION_KEYS.province, pro);
+  }
+
+  private async deviceLocation(): Promise<void> {
+    let p: Position | undefined;
+    try {
+      p = await this.geolocation.currentPosition();
+    } catch {
+      this.localCityName.set(LOCATE_FAILED);
+      this.localName.set(LOCATE_FAILED);
+      for (const key of Object.values(LOCATION_KEYS)) void this.userService.setData(key, '');
+      return;
+    }
+    const lat = coordText(p?.lat);
+    const lng = coordText(p?.lng);
+    const res = await this.authProvider.LATLNG({ lat, lng });
+    if (!res.success) return;
+    const m = rec(res.body['dataMap']);
+    const city = text(m['cname']) || CHOOSE;
+    this.localCityName.set(city);
+    this.localName.set(city);
+    const pro = provinceKey(text(m['pname']));
+    if (pro !== undefined) void this.userService.setData(LOCATION_KEYS.province, pro);
+    void this.userService.setData(LOCATION_KEYS.city, city === CHOOSE ? '' : city);
+    void this.userService.setData(LOCATION_KEYS.lat, lat);
+    void this.userService.setData(LOCATION_KEYS.lng, lng);
+  }
+
+  // --- taps ---
+
+  /** A tap on the carousel, with the banner it showed. */
+  bannerTap(shown: number): void {
+    this.currentIndex = shown;
+    const banners = this.bannerData();
+    const i = bannerFor(banners.length, shown);
+    if (i !== undefined) this.goBanner(banners[i]);
+  }
+
+  goBanner(banner: Rec): void {
+    const link = text(banner['actLink']).trim();
+    if (link.includes('http')) {
+      const url = webUrl(link);
+      if (url) this.browser.openWindow(url);
+      return;
+    }
+    if (!link) return;
+    if (!this.userService.isLogin) {
+      this.krvCtrl.createToast('请登录');
+      void this.navCtrl.push('LoginPage');
+      return;
+    }
+    if (link === 'ReceiveZeroPage') void this.navCtrl.push(link, { shareContent: banner['actRemarks'] });
+    else void this.navCtrl.push(link);
+  }
+
+  goMessage(): void {
+    if (this.userService.isLogin) void this.navCtrl.push('MessageCenterPage');
+    else this.userService.needLogin();
+  }
+
+  goDetail(gift: Rec): void {
+    void this.navCtrl.push('GiftCardDetailPage', { id: gift['gid'] });
+  }
+}

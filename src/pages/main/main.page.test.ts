@@ -1,0 +1,346 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { Rec } from '../../services/read';
+import { UserService } from '../../services/user.service';
+import { ok, refuse } from '../../testing/fake-server';
+import { create, settle, setupTest, TestOptions, TestWorld } from '../../testing/harness';
+import { bannerFor, coordText, MainPage } from './main.page';
+
+function session(login: boolean): UserService {
+  const us = TestBed.inject(UserService);
+  us.isLogin = login;
+  us.token = login ? 'tok-1' : undefined;
+  return us;
+}
+
+async function open(o: TestOptions = {}, prepare: (w: TestWorld) => void = () => undefined) {
+  const w = setupTest(o);
+  prepare(w);
+  const page = create(MainPage);
+  page.ngOnInit();
+  await settle();
+  return { w, page };
+}
+
+const stored = (w: TestWorld) =>
+  Object.fromEntries(['localCityName', 'localProName', 'Lat', 'Lng'].map((k) => [k, w.storage.data.get(k)]));
+
+describe('MainPage creation', () => {
+  it('loads the banners on the web build, without update check or notices', async () => {
+    const banners = [{ actPic: 'https://img.test/1.png', actLink: '' }, 'junk', { actPic: 'https://img.test/2.png' }];
+    const { w, page } = await open({}, (w) => w.server.on('startUpPage', ok({ dataList: banners })));
+    expect(w.server.sent('startUpPage').map((r) => r.body)).toEqual([{ actType: '1' }]);
+    expect(page.slides().map((s) => s.pic)).toEqual(['https://img.test/1.png', 'https://img.test/2.png']);
+    expect(w.server.sent('getUpdFlag')).toEqual([]);
+    expect(w.overlays.dialogs).toEqual([]);
+  });
+
+  it.each(['Mozilla/5.0 MicroMessenger/8.0', 'mozilla/5.0 micromessenger/8.0'])(
+    'asks for no banner inside WeChat (%s)',
+    async (userAgent) => {
+      const { w, page } = await open({ userAgent });
+      expect(w.server.sent('startUpPage')).toEqual([]);
+      expect(page.bannerData()).toEqual([]);
+    },
+  );
+
+  it('ignores a failed banner request', async () => {
+    const { w, page } = await open({}, (w) => w.server.on('startUpPage', { status: 500, text: '<html>' }));
+    expect(page.bannerData()).toEqual([]);
+    expect(w.overlays.toasts).toEqual([]);
+  });
+});
+
+describe('MainPage start notices (native build)', () => {
+  it('shows every notice, sanitised, in one dialog titled with the first name; the update check runs', async () => {
+    const notices = [
+      { actName: '平台公告', actContent: '&lt;p onclick=&quot;steal()&quot;&gt;最快&lt;b&gt;当日&lt;/b&gt;到账&lt;/p&gt;' },
+      {
+        actName: '其他',
+        actContent: '&lt;script&gt;alert(1)&lt;/script&gt;&lt;a href=&quot;javascript:x()&quot;&gt;链接&lt;/a&gt;',
+      },
+    ];
+    const { w } = await open({ native: true }, (w) =>
+      w.server.on('startUpPage', (r) => (r.body['actType'] === '2' ? ok({ dataList: notices }) : ok({ dataList: [] }))),
+    );
+    const d = w.overlays.lastDialog()!;
+    expect(d.title).toBe('平台公告');
+    expect(d.backdropDismiss).toBe(false);
+    expect(d.buttons.map((b) => b.text)).toEqual(['关闭']);
+    const html = document.createElement('div');
+    html.innerHTML = d.message!;
+    const items = [...html.querySelectorAll('ul.rate-list > li')];
+    expect(items.map((li) => li.textContent)).toEqual(['最快当日到账', '链接']);
+    expect(html.querySelector('b')?.textContent).toBe('当日');
+    expect(html.querySelector('script, [onclick]')).toBeNull();
+    expect(html.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/i);
+    // the service's own check and the home variant
+    expect(w.server.sent('getUpdFlag').length).toBe(2);
+  });
+
+  it.each([
+    ['an empty list', ok({ dataList: [] })],
+    ['no list', ok({})],
+    ['a failure', refuse('系统繁忙')],
+  ])('shows nothing for %s', async (_, reply) => {
+    const { w } = await open({ native: true }, (w) => w.server.on('startUpPage', reply));
+    expect(w.overlays.dialogs).toEqual([]);
+    expect(w.overlays.toastTexts).not.toContain('系统繁忙');
+  });
+});
+
+describe('MainPage change bus', () => {
+  it('reloads the list on its events (and the real-info record when logged in), not on others', async () => {
+    const { w, page } = await open({}, (w) => {
+      session(true);
+      w.server.on('productList', ok({ dataList: [{ gid: 7, gname: '悦享精选卡', gpnums: 3, faceValue: 19.9 }] }));
+      w.server.on('realinfo', ok({ isAuth: '0' }));
+    });
+    const us = TestBed.inject(UserService);
+    for (const e of ['tabs_0', 'login', 'submitAuth', 'tabs_1', 'uploadImg']) us.change(e);
+    await settle();
+    expect(w.server.sent('productList').length).toBe(3);
+    expect(w.server.sent('realinfo').length).toBe(3);
+    expect(us.getAuth()).toBe('0');
+    expect(page.gifts()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7', nums: '3' });
+  });
+
+  it('asks for no real-info record when logged out; shows list failures but not a 401', async () => {
+    const { w } = await open({}, (w) => {
+      session(false);
+      w.server.on('productList', refuse('商品加载失败'), refuse('权限不足', 401));
+    });
+    const us = TestBed.inject(UserService);
+    us.change('tabs_0');
+    await settle();
+    us.change('tabs_0');
+    await settle();
+    expect(w.server.sent('realinfo')).toEqual([]);
+    expect(w.overlays.toastTexts).toEqual(['商品加载失败']);
+  });
+
+  it('keeps only the answer to the latest list request', async () => {
+    const { w, page } = await open({}, (w) => w.server.on('productList', ok({ dataList: [{ gid: 2 }] })));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const answer = w.server.request.bind(w.server);
+    let first = true;
+    w.server.request = async (req) => {
+      if (first && req.url.endsWith('/kvl/goods/list')) {
+        first = false;
+        await gate; // the first request's answer arrives last
+        return { status: 200, text: JSON.stringify({ success: true, code: 200, msg: '', body: { dataList: [{ gid: 1 }] } }) };
+      }
+      return answer(req);
+    };
+    const us = TestBed.inject(UserService);
+    us.change('tabs_0');
+    us.change('tabs_0');
+    await settle();
+    release();
+    await settle();
+    expect(page.giftList().map((g) => g['gid'])).toEqual([2]);
+  });
+
+  it('shows bundle prices exactly and copes with odd records', async () => {
+    const list = [
+      { gid: 1, gname: '甲', gimage: '', gpnums: 3, faceValue: 19.9 },
+      { gid: 2, gname: '乙', gpnums: '5', faceValue: '33.3' },
+      { gid: 3, gname: null, gpnums: 'x', faceValue: 10 },
+      { gid: 4, gpnums: 2, faceValue: 0.1 },
+    ];
+    const { page } = await open({}, (w) => w.server.on('productList', ok({ dataList: list })));
+    TestBed.inject(UserService).change('tabs_0');
+    await settle();
+    expect(page.gifts().map((g) => [g.name, g.image, g.price])).toEqual([
+      ['甲', '', '59.7'],
+      ['乙', '', '166.5'],
+      ['', '', undefined],
+      ['', '', '0.2'],
+    ]);
+  });
+
+  it('an answer whose list is not a list leaves the no-data state', async () => {
+    const { page } = await open({}, (w) => w.server.on('productList', ok({ dataList: 'x'.repeat(1_000_000) })));
+    TestBed.inject(UserService).change('tabs_0');
+    await settle();
+    expect(page.gifts()).toEqual([]);
+  });
+});
+
+describe('MainPage location', () => {
+  it.each([
+    ['上海市', { localProName: '上海' }],
+    ['广东省', { localProName: '北京' }], // no "市": the earlier value stays
+  ])('takes the map service position with province %s', async (province, expected) => {
+    const { w, page } = await open({}, (w) => {
+      w.storage.data.set('localProName', '北京');
+      w.map.location = { lat: 31.23, lng: 121.47, province, city: '上海市' };
+    });
+    expect(page.localCityName()).toBe('上海市');
+    expect(page.localName()).toBe('上海市');
+    expect(stored(w)).toEqual({ localCityName: '上海市', Lat: 31.23, Lng: 121.47, ...expected });
+    expect(w.geolocation.calls).toBe(0);
+    expect(w.server.sent('LATLNG')).toEqual([]);
+  });
+
+  it('falls back to the device position and the server lookup', async () => {
+    const { w, page } = await open({}, (w) => {
+      w.geolocation.position = { lat: 22.54, lng: 114.06 };
+      w.server.on('LATLNG', ok({ dataMap: { pname: '广东省', cname: '深圳市', dname: '福田区' } }));
+    });
+    expect(w.server.last('LATLNG')?.body).toEqual({ lat: '22.54', lng: '114.06' });
+    expect(page.localCityName()).toBe('深圳市');
+    expect(stored(w)).toEqual({ localCityName: '深圳市', localProName: undefined, Lat: '22.54', Lng: '114.06' });
+  });
+
+  it.each([
+    ['a zero latitude and an empty city', { lat: 0, lng: 116.4 }, { pname: '北京市', cname: '' }, ['', '116.4'], '请选择'],
+    ['a municipality', { lat: 39.9, lng: 116.4 }, { pname: '北京市', cname: '北京市' }, ['39.9', '116.4'], '北京市'],
+  ])('device position with %s', async (_, position, dataMap, [lat, lng], header) => {
+    const { w, page } = await open({}, (w) => {
+      w.geolocation.position = position;
+      w.server.on('LATLNG', ok({ dataMap }));
+    });
+    expect(w.server.last('LATLNG')?.body).toEqual({ lat, lng });
+    expect(page.localCityName()).toBe(header);
+    expect(page.localName()).toBe(header);
+    expect(stored(w)).toEqual({
+      localCityName: header === '请选择' ? '' : header,
+      localProName: '北京',
+      Lat: lat,
+      Lng: lng,
+    });
+  });
+
+  it('keeps "定位中..." when the lookup fails, silently', async () => {
+    const { w, page } = await open({}, (w) => {
+      w.geolocation.position = { lat: 1, lng: 2 };
+      w.server.on('LATLNG', refuse('当前位置不在服务范围内'));
+    });
+    expect(page.localCityName()).toBe('定位中...');
+    expect(w.overlays.toasts).toEqual([]);
+  });
+
+  it('writes coordinates as plain decimals', () => {
+    expect([coordText(1e-7), coordText(-33.5), coordText(NaN), coordText(undefined)]).toEqual(['0.0000001', '-33.5', '', '']);
+  });
+
+  it('a failed device position shows "定位失败", empties the keys and asks on the next event, once', async () => {
+    const { w, page } = await open({}, (w) => w.storage.data.set('localProName', '北京'));
+    expect(page.localCityName()).toBe('定位失败');
+    expect(stored(w)).toEqual({ localCityName: '', localProName: '', Lat: '', Lng: '' });
+    // "tabs_0" may have come before the failure was known: no dialog yet
+    expect(w.overlays.dialogs).toEqual([]);
+
+    const us = TestBed.inject(UserService);
+    us.change('tabs_0');
+    us.change('login');
+    await settle();
+    expect(w.overlays.dialogs.map((d) => d.title)).toEqual(['定位失败，请手动选择所在城市~']);
+    expect(w.overlays.lastDialog()?.backdropDismiss).toBe(false);
+    w.overlays.tap('取消');
+    expect([page.localCityName(), page.localName()]).toEqual(['请选择', '定位失败']);
+
+    // a header of "请选择" asks no more
+    us.change('tabs_0');
+    await settle();
+    expect(w.overlays.dialogs.length).toBe(1);
+  });
+
+  it('the dialog\'s "确定" opens city selection, whose choice sets the header', async () => {
+    const { w, page } = await open();
+    TestBed.inject(UserService).change('tabs_0');
+    await settle();
+    w.overlays.tap('确定');
+    await settle();
+    const push = w.nav.lastPush!;
+    expect(push.name).toBe('CityListSelectPage');
+    expect(push.params).toMatchObject({ cityName: '定位失败', localCityName: '定位失败' });
+    const callback = push.params!['callback'] as (r: Rec) => Promise<void>;
+    await expect(callback({ cityName: '杭州市', localCityName: '定位失败' })).resolves.toBeUndefined();
+    expect([page.localCityName(), page.localName()]).toEqual(['杭州市', '定位失败']);
+  });
+});
+
+describe('MainPage city button', () => {
+  it('hands the shown and the located city to city selection; empty answers fall back', async () => {
+    const { w, page } = await open({}, (w) => {
+      w.map.location = { lat: 30.27, lng: 120.15, province: '浙江省', city: '杭州市' };
+    });
+    page.citySelect({ cityName: '苏州市', localCityName: '杭州市' });
+    page.cityList();
+    expect(w.nav.lastPush?.params).toMatchObject({ cityName: '苏州市', localCityName: '杭州市' });
+    expect(w.nav.lastPush?.params?.['callback']).toBe(page.citySelect);
+
+    for (const odd of [{ cityName: '', localCityName: '' }, {}, null, { cityName: 5, localCityName: ['x'] }]) {
+      await page.citySelect(odd as Rec);
+      expect([page.localCityName(), page.localName()]).toEqual([
+        (odd as Rec | null)?.['cityName'] === 5 ? '5' : '请选择',
+        '定位失败',
+      ]);
+    }
+  });
+});
+
+describe('MainPage banner tap', () => {
+  it.each([
+    [1, [0], [undefined]],
+    [2, [0, 1], [0, 1]],
+    [3, [0, 1, 2], [0, 1, 2]],
+    [5, [0, 4, 5, -1], [0, 4, undefined, undefined]],
+    [6, [0, 3], [undefined, undefined]],
+  ])('%i banners follow the shown one only from 2 to 5', (count, shown, expected) => {
+    expect(shown.map((i) => bannerFor(count, i))).toEqual(expected);
+  });
+
+  it('follows the link of the banner shown', async () => {
+    const banners = [1, 2, 3].map((i) => ({ actPic: `p${i}`, actLink: `https://a.test/${i}` }));
+    const { w, page } = await open({}, (w) => w.server.on('startUpPage', ok({ dataList: banners })));
+    page.bannerTap(1);
+    expect(page.currentIndex).toBe(1);
+    expect(w.browser.windows).toEqual(['https://a.test/2']);
+  });
+
+  it('does nothing with a single banner', async () => {
+    const { w, page } = await open({}, (w) => w.server.on('startUpPage', ok({ dataList: [{ actLink: 'https://a.test/1' }] })));
+    page.bannerTap(0);
+    expect(w.browser.windows).toEqual([]);
+  });
+
+  const RZ = { actLink: 'ReceiveZeroPage', actRemarks: '邀请好友' };
+  it.each([
+    ['an https address, logged out', false, { actLink: 'https://a.test/x?y=1' }, ['https://a.test/x?y=1'], [], []],
+    ['an http address, logged in', true, { actLink: ' http://a.test/ ' }, ['http://a.test/'], [], []],
+    ['a script address containing "http"', false, { actLink: "javascript:alert('http')" }, [], [], []],
+    ['another scheme containing "http"', true, { actLink: 'httpx://a.test' }, [], [], []],
+    ['an empty link', false, { actLink: '' }, [], [], []],
+    ['an absent link', true, {}, [], [], []],
+    ['a page name, logged out', false, { actLink: 'HelpPage' }, [], [{ name: 'LoginPage' }], ['请登录']],
+    ['a page name, logged in', true, { actLink: 'HelpPage' }, [], [{ name: 'HelpPage' }], []],
+    ['ReceiveZeroPage, logged in', true, RZ, [], [{ name: 'ReceiveZeroPage', params: { shareContent: '邀请好友' } }], []],
+  ])('%s', async (_, login, banner, windows, pushes, toasts) => {
+    const { w, page } = await open({}, () => session(login as boolean));
+    page.goBanner(banner as Rec);
+    expect(w.browser.windows).toEqual(windows);
+    expect(w.nav.pushes.map((p) => (p.params ? p : { name: p.name }))).toEqual(pushes);
+    expect(w.overlays.toastTexts).toEqual(toasts);
+  });
+});
+
+describe('MainPage taps', () => {
+  it('the bell opens the message center when logged in, else asks for a login', async () => {
+    const { w, page } = await open({}, () => session(true));
+    page.goMessage();
+    TestBed.inject(UserService).isLogin = false;
+    page.goMessage();
+    expect(w.nav.pushes.map((p) => p.name)).toEqual(['MessageCenterPage', 'LoginPage']);
+    expect(w.overlays.toastTexts).toEqual(['该功能需登录后操作']);
+  });
+
+  it('a gift card opens its detail with the identifier as sent', async () => {
+    const { w, page } = await open();
+    page.goDetail({ gid: '0012', gname: '甲' });
+    expect(w.nav.lastPush).toEqual({ name: 'GiftCardDetailPage', params: { id: '0012' } });
+  });
+});
