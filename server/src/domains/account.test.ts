@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import PASSWORD_CASES from '../../../src/pages/login/password-cases.json' with { type: 'json' };
+import { isPassword } from '../core/passwords.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 
 let s: TestServer;
@@ -131,9 +133,9 @@ describe('registration and login', () => {
     expect((await s.call('/kvl/user/registwo', registration(second))).json.success).toBe(true);
 
     // a registration code cannot reset the password
-    expect((await s.call('/kvl/user/forgetpwd', { mobile: MOBILE, code: second, newPwd: 'new12345', busiType: '255040' })).json.msg).toBe(
-      '验证码已失效，请重新获取',
-    );
+    expect(
+      (await s.call('/kvl/user/forgetpwd', { mobile: MOBILE, code: second, newPwd: 'new12345', busiType: '255040' })).json.msg,
+    ).toBe('验证码已失效，请重新获取');
   });
 });
 
@@ -280,5 +282,12 @@ describe('secrets stay out of the log', () => {
       spy.mockRestore();
       await t.close();
     }
+  });
+});
+
+describe('password rule', () => {
+  // The app checks the same table against its own copy of the rule.
+  it.each(PASSWORD_CASES as [string, boolean][])('%j → %s', (pw, accepted) => {
+    expect(isPassword(pw)).toBe(accepted);
   });
 });

@@ -2,12 +2,7 @@ import type { Settings } from '../settings.js';
 import type { Db } from '../core/db.js';
 import { ApiError, Texts } from '../core/envelope.js';
 import { hashPassword, hashPasswordSync, isMobile, isPassword, verifyPassword } from '../core/passwords.js';
-import {
-  defineEndpoint,
-  defineSmsType,
-  type EndpointContext,
-  type SeedContext,
-} from '../core/registry.js';
+import { defineEndpoint, defineSmsType, type EndpointContext, type SeedContext } from '../core/registry.js';
 import { issueToken, revokeToken, revokeUserSessions } from '../core/sessions.js';
 import { issueCode, verifyCode } from '../core/sms.js';
 import {

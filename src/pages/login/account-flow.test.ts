@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Envelope } from '../../services/rest-resource';
+import { failureText, handBack, ResendCountdown } from './account-flow';
+import { FakeNav } from '../../testing/fake-nav';
+
+afterEach(() => vi.useRealTimers());
+
+describe('resend countdown', () => {
+  it('first tick after 60 ms, then one a second down to 1, the link back at 0, and again from 60', async () => {
+    vi.useFakeTimers();
+    const c = new ResendCountdown();
+    c.start();
+    expect([c.hideSendCode(), c.reSendTime()]).toEqual([true, 60]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(c.reSendTime()).toBe(60);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.reSendTime()).toBe(59);
+    c.start(); // a second start while counting changes nothing
+    await vi.advanceTimersByTimeAsync(58_000);
+    expect([c.hideSendCode(), c.reSendTime()]).toEqual([true, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.hideSendCode(), c.reSendTime()]).toEqual([false, 60]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(c.reSendTime()).toBe(60);
+
+    c.start();
+    await vi.advanceTimersByTimeAsync(60);
+    expect([c.hideSendCode(), c.reSendTime()]).toEqual([true, 60]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.reSendTime()).toBe(59);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('failure texts', () => {
+  const env = (msg: string): Envelope => ({ success: false, code: 500, msg, body: {} });
+  it.each([
+    [env('账号密码不匹配'), '账号密码不匹配'],
+    [env(''), '操作失败，请稍后重试'],
+    [undefined, '操作失败，请稍后重试'],
+  ])('%j → %s', (res, shown) => expect(failureText(res)).toBe(shown));
+
+  it('cuts a huge server text', () => {
+    const shown = failureText(env('错'.repeat(1_000_000)));
+    expect(shown.length).toBeLessThan(200);
+    expect(shown.startsWith('错错错')).toBe(true);
+  });
+});
+
+describe('handing the number back', () => {
+  it.each([
+    ['a callback', true],
+    ['no callback', false],
+    ['a callback that fails', true],
+  ])('%s: the page closes all the same', async (kind, called) => {
+    const nav = new FakeNav();
+    nav.stack.push({ name: 'RegisterPage' });
+    const got: string[] = [];
+    const cb =
+      kind === 'no callback'
+        ? 'not a function'
+        : async (m: string) => {
+            got.push(m);
+            if (kind === 'a callback that fails') throw new Error('gone');
+          };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await handBack(cb, '13912345678', nav);
+    err.mockRestore();
+    expect(got).toEqual(called ? ['13912345678'] : []);
+    expect(nav.names).toEqual(['root']);
+  });
+});

@@ -1,0 +1,244 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { Constant } from '../../services/constant';
+import { UserService } from '../../services/user.service';
+import { ok, refuse } from '../../testing/fake-server';
+import { create, settle, setupTest, TestOptions } from '../../testing/harness';
+import { LoginPage } from './login.page';
+
+const SESSION = { sysUser: { id: '7', mobile: '13912345678' }, token: 'tok-7', updFlag: '0', versionNo: 100 };
+
+async function open(o: TestOptions = {}, stored: Record<string, unknown> = {}) {
+  const w = setupTest(o);
+  for (const [k, v] of Object.entries(stored)) w.storage.data.set(k, v);
+  const us = TestBed.inject(UserService);
+  const events: string[] = [];
+  us.listenLater((e) => events.push(e));
+  const page = create(LoginPage);
+  await settle();
+  return { w, us, events, page };
+}
+
+function fill(page: LoginPage, loginName: string, password: string): void {
+  page.loginName.set(loginName);
+  page.password.set(password);
+}
+
+function key(k: string): KeyboardEvent {
+  return new KeyboardEvent('keydown', { key: k, cancelable: true });
+}
+
+describe('LoginPage form', () => {
+  it('takes its number and location from the navigation and storage', async () => {
+    const { page } = await open(
+      { params: { loginName: '13900000001', from: 'login' } },
+      { localProName: '上海', localCityName: { odd: true } },
+    );
+    expect(page.loginName()).toBe('13900000001');
+    expect([page.locationProName(), page.locationCityName()]).toEqual(['上海', '']);
+  });
+
+  it('keeps the number field a signal when the navigation writes its parameters onto the page', async () => {
+    const { page } = await open();
+    Object.assign(page, { loginName: '13900000002', from: '' });
+    expect(page.loginName()).toBe('13900000002');
+    page.loginName.set('1');
+    expect(page.loginName()).toBe('1');
+  });
+
+  it.each([
+    ['empty', '', '', false],
+    ['no password', '13912345678', '', false],
+    ['no number', '', 'abc12345', false],
+    ['18 characters', '13912345678', 'a'.repeat(18), true],
+    ['19 characters', '13912345678', 'a'.repeat(19), false],
+    ['20 characters', '13912345678', 'a'.repeat(20), false],
+    ['any text at all', 'x', 'y', true],
+  ])('enables login: %s', async (_, name, pw, enabled) => {
+    const { page } = await open();
+    fill(page, name, pw);
+    expect(page.submitIsEnable()).toBe(enabled);
+  });
+
+  it('cancels a typed twelfth digit but not deleting, and not a paste', async () => {
+    const { page, w } = await open();
+    page.loginName.set('1391234567');
+    const eleventh = key('8');
+    page.checkNum(eleventh);
+    expect(eleventh.defaultPrevented).toBe(false);
+    page.loginName.set('13912345678');
+    const [twelfth, del, paste] = [
+      key('9'),
+      key('Backspace'),
+      new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, cancelable: true }),
+    ];
+    for (const e of [twelfth, del, paste]) page.checkNum(e);
+    expect([twelfth.defaultPrevented, del.defaultPrevented, paste.defaultPrevented]).toEqual([true, false, false]);
+
+    // a pasted twelve-digit number is refused on the tap, before any request
+    fill(page, '139123456789', 'abc12345');
+    await page.doLogin();
+    expect(w.overlays.toastTexts).toEqual(['手机号码不正确']);
+    expect(w.server.sent('login')).toEqual([]);
+  });
+
+  it('switches the eye picture with the masking', async () => {
+    const { page } = await open();
+    expect(page.isCloseEye()).toBe(true);
+    expect(page.closeEyeImg).toBe(Constant.IMG_URL_STATIC + '/assets/img/closeEye.png');
+    page.toggleEye();
+    expect(page.isCloseEye()).toBe(false);
+    expect(page.openEyeImg).toBe(Constant.IMG_URL_STATIC + '/assets/img/openEye.png');
+  });
+
+  it('hands its number callback to registration and reset; the callback fills the field', async () => {
+    const { page, w } = await open();
+    page.goToRegister();
+    page.forgetPassword();
+    expect(w.nav.pushes.map((p) => p.name)).toEqual(['RegisterPage', 'ForgotPasswordPage']);
+    const callback = w.nav.pushes[1]!.params!['callback'] as (n: string) => Promise<void>;
+    expect(callback).toBe(w.nav.pushes[0]!.params!['callback']);
+    await expect(callback('13700001111')).resolves.toBeUndefined();
+    expect(page.loginName()).toBe('13700001111');
+  });
+
+  it.each([
+    ['login', ['tab', 0], 0],
+    ['', ['pop'], 1],
+    [undefined, ['pop'], 1],
+  ])('back with from %j', async (from, expected, pops) => {
+    const { w } = await open({ params: from === undefined ? {} : { from } });
+    w.nav.stack.push({ name: 'X' }, { name: 'LoginPage' });
+    const page = create(LoginPage);
+    page.goBack();
+    await settle();
+    expect(w.nav.pops).toBe(pops);
+    if (expected[0] === 'tab') {
+      expect(w.nav.names).toEqual(['root']);
+      expect(w.nav.tabSelections).toEqual([0]);
+    } else {
+      expect(w.nav.names).toEqual(['root', 'X']);
+      expect(w.nav.tabSelections).toEqual([]);
+    }
+  });
+});
+
+describe('LoginPage doLogin', () => {
+  it('logs in: sends the request, stores the session, publishes "login" twice, loads the record, goes home', async () => {
+    const { w, us, events, page } = await open({}, { localProName: '浙江', localCityName: '杭州市' });
+    w.server.on('login', ok(SESSION));
+    w.server.on('realinfo', ok({ isAuth: '0', loginName: '13912345678' }));
+    w.nav.stack.push({ name: 'LoginPage' });
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect(w.server.last('login')?.body).toEqual({
+      versionNo: '100',
+      loginName: '13912345678',
+      loginPwd: 'abc12345',
+      proName: '浙江',
+      cityName: '杭州市',
+    });
+    expect(us.isLogin).toBe(true);
+    expect(us.token).toBe('tok-7');
+    expect(w.storage.data.get('USER_TOKEN_KEY')).toEqual(SESSION);
+    expect(events).toEqual(['login', 'login']);
+    expect(us.userRealInfo).toEqual({ isAuth: '0', loginName: '13912345678' });
+    expect(page.updFlag).toBe('0');
+    expect(w.nav.names).toEqual(['root']);
+    expect(w.nav.tabSelections).toEqual([0]);
+    expect(w.overlays.toastTexts).toEqual([]);
+  });
+
+  it('a login sent before the location read carries empty texts', async () => {
+    const w = setupTest();
+    w.storage.data.set('localProName', '浙江');
+    const page = create(LoginPage);
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect(w.server.last('login')?.body).toMatchObject({ proName: '', cityName: '' });
+  });
+
+  it.each([
+    ['未注册请先注册', refuse('未注册请先注册'), '未注册请先注册', ['RegisterPage']],
+    ['a wrong password', refuse('账号密码不匹配'), '账号密码不匹配', []],
+    ['no connection', { network: true } as const, '网络异常', []],
+    ['HTTP 401', { status: 401 }, '权限不足', ['LoginPage']],
+    ['an empty answer', { status: 200, text: '' }, '操作失败，请稍后重试', []],
+  ])('refused (%s): toast, input kept, no session', async (_, reply, toast, pushes) => {
+    const { w, us, events, page } = await open();
+    w.server.on('login', reply);
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect(w.overlays.toastTexts.at(-1)).toBe(toast);
+    expect(w.nav.pushes.map((p) => p.name)).toEqual(pushes);
+    if (pushes[0] === 'RegisterPage') expect(w.nav.lastPush?.params?.['callback']).toBe(page.forgetPwd);
+    expect([page.loginName(), page.password()]).toEqual(['13912345678', 'abc12345']);
+    expect(us.isLogin).toBe(false);
+    expect(events).toEqual([]);
+    expect(w.server.sent('realinfo')).toEqual([]);
+  });
+
+  it('a failed record fetch leaves the user logged in on the login page', async () => {
+    const { w, us, events, page } = await open();
+    w.server.on('login', ok(SESSION));
+    w.server.on('realinfo', { status: 500 });
+    w.nav.stack.push({ name: 'LoginPage' });
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect(us.isLogin).toBe(true);
+    expect(events).toEqual(['login', 'login']);
+    expect(w.nav.names).toEqual(['root', 'LoginPage']);
+    expect(w.overlays.toastTexts).toEqual([]);
+  });
+
+  it.each([
+    ['optional', '1', ['取消', '确定']],
+    ['forced', '2', ['确定']],
+  ])('native build, %s update: session kept, the page stays behind the prompt', async (_, flag, buttons) => {
+    const { w, us, events, page } = await open({ native: true });
+    w.server.files.set('/sysFront/update.xml', { status: 200, text: '<update/>' });
+    w.server.on('login', ok({ ...SESSION, versionNo: 101, updFlag: flag }));
+    w.nav.stack.push({ name: 'LoginPage' });
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    await settle();
+    expect(us.isLogin).toBe(true);
+    expect(events).toEqual(['login']);
+    expect(w.server.sent('realinfo')).toEqual([]);
+    expect(w.nav.names).toEqual(['root', 'LoginPage']);
+    expect(w.overlays.lastDialog()?.buttons.map((b) => b.text)).toEqual(buttons);
+    expect(page.updFlag).toBe(flag);
+  });
+
+  it('native build, newer version but no descriptor: no prompt, still staying', async () => {
+    const { w, page } = await open({ native: true });
+    w.server.on('login', ok({ ...SESSION, versionNo: 101, updFlag: '2' }));
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    await settle();
+    expect(w.overlays.dialogs).toEqual([]);
+    expect(w.server.sent('realinfo')).toEqual([]);
+  });
+
+  it('web build: a newer version counts as none, the user goes home', async () => {
+    const { w, events, page } = await open();
+    w.server.files.set('/sysFront/update.xml', { status: 200, text: '<update/>' });
+    w.server.on('login', ok({ ...SESSION, versionNo: 101, updFlag: '2' }));
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect(w.overlays.dialogs).toEqual([]);
+    expect(events).toEqual(['login', 'login']);
+    expect(w.nav.tabSelections).toEqual([0]);
+  });
+
+  it('survives an odd login answer and sends one request for a double tap', async () => {
+    const { w, us, page } = await open();
+    w.server.on('login', ok({ sysUser: 'x', token: 5, versionNo: 'a'.repeat(1e6), updFlag: null }));
+    fill(page, '13912345678', 'abc12345');
+    await Promise.all([page.doLogin(), page.doLogin()]);
+    expect(w.server.sent('login').length).toBe(1);
+    expect(us.isLogin).toBe(true);
+    expect(page.updFlag).toBeUndefined();
+    expect(w.nav.tabSelections).toEqual([0]);
+  });
+});
