@@ -57,6 +57,15 @@ describe('app shell', () => {
     expect(checks.every((s) => s === 200)).toBe(true);
   });
 
+  it('lets an address set only navigation parameters, never a field of the page', async () => {
+    const page = await stack.newPage({ path: '#/city-list-select?letters=x&cityName=' + encodeURIComponent('杭州市') });
+    await page.waitForSelector('.tab-stack.selected ion-nav > krv-city-list-select-page');
+    const picker = page.locator('krv-city-list-select-page');
+    await picker.getByText('热门城市').first().waitFor();
+    await picker.getByText('杭州市').first().waitFor();
+    expect(stack.errors).toEqual([]);
+  });
+
   it('ignores a malformed address', async () => {
     const page = await stack.newPage({ path: '#/no-such-page/%E0%A4%A' });
     await page.waitForSelector('ion-tab-bar');

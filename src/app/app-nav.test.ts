@@ -6,6 +6,9 @@ describe('page addresses', () => {
   it.each([
     ['#/login', { page: { name: 'LoginPage', params: {} } }],
     ['#/gift-card-detail?id=7', { page: { name: 'GiftCardDetailPage', params: { id: '7' } } }],
+    // Only the parameters a page takes: Ionic would copy any other key over the page's fields.
+    ['#/gift-card-detail?id=7&goods=x&ngOnInit=1', { page: { name: 'GiftCardDetailPage', params: { id: '7' } } }],
+    ['#/login?loginName=13900000001&loginPwd=x', { page: { name: 'LoginPage', params: { loginName: '13900000001' } } }],
     [
       '#/add-card-success/%7B%22orderStatus%22%3A0%7D',
       { page: { name: 'AddCardSuccessPage', params: { result: '{"orderStatus":0}' } } },

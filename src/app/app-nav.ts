@@ -214,7 +214,8 @@ export function parseAddress(hash: string): DeepLink {
     names.forEach((n, i) => {
       if (parts[i + 1] !== undefined) params[n.replace(/^:/, '')] = decodeURIComponent(parts[i + 1]);
     });
-    for (const [k, v] of new URLSearchParams(query)) params[k] = v;
+    const allowed = new Set(entry.query ?? []);
+    for (const [k, v] of new URLSearchParams(query)) if (allowed.has(k)) params[k] = v;
   } catch {
     return {};
   }

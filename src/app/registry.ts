@@ -4,6 +4,11 @@ export interface PageEntry {
   name: string;
   /** Address segment; ":param" parts are navigation parameters. */
   segment: string;
+  /**
+   * Parameters an address may give besides the segment's own, as "?k=v". Ionic copies navigation
+   * parameters onto the page object, so an address must not name anything else.
+   */
+  query?: readonly string[];
   load: () => Promise<Type<unknown>>;
 }
 
@@ -12,6 +17,7 @@ export const PAGES: readonly PageEntry[] = [
   { name: 'auth', segment: 'auth', load: () => import('../pages/auth/auth.page').then((m) => m.AuthPage) },
   {
     name: 'AreaListPage',
+    query: ['cityId'],
     segment: 'area-list',
     load: () => import('../pages/common/area-list/area-list.page').then((m) => m.AreaListPage),
   },
@@ -32,6 +38,7 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'BranchListPage',
+    query: ['bankId', 'bankProvinceId', 'bankCityId'],
     segment: 'branch-list',
     load: () => import('../pages/common/branch-list/branch-list.page').then((m) => m.BranchListPage),
   },
@@ -63,11 +70,13 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'CityListSelectPage',
+    query: ['cityName', 'localCityName'],
     segment: 'city-list-select',
     load: () => import('../pages/common/city-list-select/city-list-select.page').then((m) => m.CityListSelectPage),
   },
   {
     name: 'CityListPage',
+    query: ['provinceId'],
     segment: 'city-list',
     load: () => import('../pages/common/city-list/city-list.page').then((m) => m.CityListPage),
   },
@@ -81,7 +90,12 @@ export const PAGES: readonly PageEntry[] = [
     segment: 'forgot-password',
     load: () => import('../pages/login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
   },
-  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    name: 'LoginPage',
+    query: ['from', 'loginName'],
+    segment: 'login',
+    load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
   {
     name: 'RegisterPage',
     segment: 'register',
@@ -108,17 +122,20 @@ export const PAGES: readonly PageEntry[] = [
   { name: 'OpinionPage', segment: 'opinion', load: () => import('../pages/my/opinion/opinion.page').then((m) => m.OpinionPage) },
   {
     name: 'GiftCardDetailPage',
+    query: ['id'],
     segment: 'gift-card-detail',
     load: () => import('../pages/order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
   },
   {
     name: 'OrderDetailPage',
+    query: ['id', 'param', 'tableName'],
     segment: 'order-detail',
     load: () => import('../pages/order/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
   },
   { name: 'OrderPage', segment: 'order', load: () => import('../pages/order/order.page').then((m) => m.OrderPage) },
   {
     name: 'TransferPossessionPage',
+    query: ['id', 'tableName'],
     segment: 'transfer-possession',
     load: () => import('../pages/order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage),
   },
@@ -135,6 +152,7 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'AddCardPage',
+    query: ['from'],
     segment: 'add-card',
     load: () => import('../pages/wallet/add-card/add-card.page').then((m) => m.AddCardPage),
   },

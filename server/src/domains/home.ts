@@ -55,8 +55,10 @@ export function findGoods(db: Db, id: number): GoodsRow | undefined {
 
 /** Takes `count` from the stock when enough is left; answers whether it did. */
 export function takeStock(db: Db, id: number, count: number): boolean {
-  return db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ? AND on_sale = 1 AND stock >= ?').run(count, id, count)
-    .changes === 1;
+  return (
+    db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ? AND on_sale = 1 AND stock >= ?').run(count, id, count).changes ===
+    1
+  );
 }
 
 function goodsId(raw: string): number {
@@ -223,9 +225,19 @@ export const SEED_GOODS: readonly SeedGoods[] = [
 
 const SEED_BANNERS = [
   { name: '新人专享', pic: '/assets/img/banner/banner-1.png', link: '', remarks: '' },
-  { name: '精选卡限时折扣', pic: '/assets/img/banner/banner-2.png', link: 'https://www.example.com/korvel/activity', remarks: '' },
+  {
+    name: '精选卡限时折扣',
+    pic: '/assets/img/banner/banner-2.png',
+    link: 'https://www.example.com/korvel/activity',
+    remarks: '',
+  },
   { name: '常见问题', pic: '/assets/img/banner/banner-3.png', link: 'HelpPage', remarks: '' },
-  { name: '邀请好友', pic: '/assets/img/banner/banner-4.png', link: 'ReceiveZeroPage', remarks: '邀请好友注册Korvel生活，一起享受精选好礼！' },
+  {
+    name: '邀请好友',
+    pic: '/assets/img/banner/banner-4.png',
+    link: 'ReceiveZeroPage',
+    remarks: '邀请好友注册Korvel生活，一起享受精选好礼！',
+  },
 ];
 
 const SEED_NOTICES = [

@@ -4,3 +4,4 @@
 export * as account from './account.js';
 export * as home from './home.js';
 export * as profile from './profile.js';
+export * as trade from './trade.js';

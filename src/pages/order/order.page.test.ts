@@ -9,7 +9,15 @@ import { OrderPage } from './order.page';
 const CERTIFIED = { isAuth: '0', isFr: 0, userId: 'u1', merNo: 'M9' };
 
 const rows = (...sums: unknown[]) =>
-  sums.map((s, i) => ({ tradeId: `T${i + 1}`, tableName: 'trade_2024', gname: '京东E卡', gprice: 100, gnum: 2, gtprice: 200, arrivalSum: s }));
+  sums.map((s, i) => ({
+    tradeId: `T${i + 1}`,
+    tableName: 'trade_2024',
+    gname: '京东E卡',
+    gprice: 100,
+    gnum: 2,
+    gtprice: 200,
+    arrivalSum: s,
+  }));
 
 describe('OrderPage', () => {
   let w: TestWorld;
@@ -43,7 +51,12 @@ describe('OrderPage', () => {
       await cashView(page, rows(0.1, '0.2', 99.5));
       expect(w.server.last('orderPage')?.body).toEqual({ orderType: '1', tradeState: 't01' });
       expect(page.dataList().map((r) => r.selected)).toEqual([true, true, true]);
-      expect([page.selectAll(), page.totalMoney(), page.totalText(), page.allOrderId()]).toEqual([true, '99.8', '99.80', ['T1', 'T2', 'T3']]);
+      expect([page.selectAll(), page.totalMoney(), page.totalText(), page.allOrderId()]).toEqual([
+        true,
+        '99.8',
+        '99.80',
+        ['T1', 'T2', 'T3'],
+      ]);
       expect(page.showCashFooter()).toBe(true);
 
       page.selectClick(-1);
@@ -60,12 +73,25 @@ describe('OrderPage', () => {
     it('reloads with everything selected again, and a list-valued tradeId contributes its elements', async () => {
       await cashView(page, rows(1, 2));
       page.selectClick(page.dataList()[0]);
-      w.server.on('orderPage', ok({ dataList: [{ tradeId: ['A', 'B'], arrivalSum: '300' }, { tradeId: 'C', arrivalSum: null }] }));
+      w.server.on(
+        'orderPage',
+        ok({
+          dataList: [
+            { tradeId: ['A', 'B'], arrivalSum: '300' },
+            { tradeId: 'C', arrivalSum: null },
+          ],
+        }),
+      );
       page.onChildTwoChange('t02');
       await settle();
       page.onChildTwoChange('t01');
       await settle();
-      expect([page.selectAll(), page.totalMoney(), page.totalText(), page.allOrderId()]).toEqual([true, '300', '300.00', ['A', 'B', 'C']]);
+      expect([page.selectAll(), page.totalMoney(), page.totalText(), page.allOrderId()]).toEqual([
+        true,
+        '300',
+        '300.00',
+        ['A', 'B', 'C'],
+      ]);
     });
 
     it('shows only the no-data state for an empty list, and keeps the rows when a load fails', async () => {
@@ -135,7 +161,13 @@ describe('OrderPage', () => {
     it.each<[string, Record<string, unknown> | undefined, boolean, string[], string | undefined]>([
       ['a logged-out user', CERTIFIED, false, ['请登录'], 'LoginPage'],
       ['a failed face check', { ...CERTIFIED, isFr: 1 }, true, ['人脸检测失败！请重新进行人脸检测'], 'AuthenticationThreePage'],
-      ['a face check sent as text 1', { ...CERTIFIED, isFr: '1' }, true, ['人脸检测失败！请重新进行人脸检测'], 'AuthenticationThreePage'],
+      [
+        'a face check sent as text 1',
+        { ...CERTIFIED, isFr: '1' },
+        true,
+        ['人脸检测失败！请重新进行人脸检测'],
+        'AuthenticationThreePage',
+      ],
       ['a face check not done (2)', { ...CERTIFIED, isFr: 2 }, true, ['请先进行人脸检测'], 'AuthenticationThreePage'],
       ['a missing face check', { isAuth: '0', userId: 'u1' }, true, ['请先进行人脸检测'], 'AuthenticationThreePage'],
     ])('stops %s before any request', async (_, info, login, toasts, pushed) => {
@@ -173,6 +205,14 @@ describe('OrderPage', () => {
       expect(page.showCashFooter()).toBe(false);
       const d = w.overlays.lastDialog();
       expect([d?.title, d?.backdropDismiss, d?.buttons.map((b) => b.text)]).toEqual(['您已成功提现0.28元', false, ['确定']]);
+    });
+
+    it('names the sum sent when the answer carries no amount', async () => {
+      const page = start();
+      await cashView(page, rows('12.5'));
+      w.server.on('cashOrder', ok({ data: null }));
+      await page.goOKCash();
+      expect(w.overlays.lastDialog()?.title).toBe('您已成功提现12.5元');
     });
 
     it('keeps view and selection when the cash-out is refused', async () => {

@@ -100,12 +100,8 @@ export class OrderPage {
   /** Only the answer of the latest list request is applied. */
   private listSeq = 0;
 
-  readonly statusButton = computed(() =>
-    this.navbar() === 'orderStatus' ? (ORDER_LABELS[this.navbartwo1()] ?? '') : '',
-  );
-  readonly statusButtonTwo = computed(() =>
-    this.navbar() === 'cashStatus' ? (CASH_LABELS[this.navbartwo2()] ?? '') : '',
-  );
+  readonly statusButton = computed(() => (this.navbar() === 'orderStatus' ? (ORDER_LABELS[this.navbartwo1()] ?? '') : ''));
+  readonly statusButtonTwo = computed(() => (this.navbar() === 'cashStatus' ? (CASH_LABELS[this.navbartwo2()] ?? '') : ''));
   readonly isD01 = computed(() => this.navbar() === 'orderStatus' && this.navbartwo1() === 'd01');
   readonly isT01 = computed(() => this.navbar() === 'cashStatus' && this.navbartwo2() === 't01');
   readonly showCashFooter = computed(() => this.isT01() && this.dataList().length > 0);
@@ -267,8 +263,9 @@ export class OrderPage {
 
   async getOKCash(): Promise<void> {
     const info = this.userService.userRealInfo;
+    const sumAmt = this.totalMoney();
     const res = await this.authProvider.cashOrder({
-      sumAmt: this.totalMoney(),
+      sumAmt,
       tradId: this.allOrderId(),
       userId: info?.['userId'],
       merId: info?.['merNo'],
@@ -281,7 +278,8 @@ export class OrderPage {
     this.navbartwo1.set('');
     this.navbartwo2.set('t00');
     this.getOrderListChildTwo();
-    const drawSum = text(rec(res.body['data'])['drawSum']);
+    // The server's amount; the sum sent stands in when the answer has none.
+    const drawSum = text(rec(res.body['data'])['drawSum']) || sumAmt;
     void this.overlays
       .dialog({ title: `您已成功提现${drawSum}元`, backdropDismiss: false, buttons: [{ text: '确定' }] })
       .catch(() => undefined);

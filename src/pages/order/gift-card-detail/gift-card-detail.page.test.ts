@@ -1,0 +1,225 @@
+import { TestBed } from '@angular/core/testing';
+import { describe, expect, it } from 'vitest';
+import { UserService } from '../../../services/user.service';
+import { ok, refuse } from '../../../testing/fake-server';
+import { create, settle, setupTest, TestWorld } from '../../../testing/harness';
+import { GiftCardDetailPage } from './gift-card-detail.page';
+
+const CERTIFIED = { isAuth: '0', userId: 'u1' };
+const CARDS = [
+  { bankName: '招商银行', cardNo: '6225880112345678', cardType: '2' },
+  { bankName: '中信银行', cardNo: '4392250187654321', cardType: '1' },
+];
+
+interface Start {
+  goods?: Record<string, unknown>;
+  login?: boolean;
+  info?: Record<string, unknown> | undefined;
+  cards?: unknown[];
+}
+
+let w: TestWorld;
+let user: UserService;
+
+async function open(o: Start = {}): Promise<GiftCardDetailPage> {
+  w = setupTest({ params: { id: '7' } });
+  user = TestBed.inject(UserService);
+  user.isLogin = o.login ?? true;
+  user.token = 't';
+  user.setAuth('info' in o ? o.info : CERTIFIED);
+  w.server.on(
+    'productDetail',
+    ok({ goods: o.goods ?? { id: 7, name: '悦享精选卡', faceValus: 19.9, stock: 5, preinstallNums: 3 } }),
+  );
+  w.server.on('cardListPage', ok({ dataList: o.cards ?? CARDS }));
+  const page = create(GiftCardDetailPage);
+  page.ngOnInit();
+  await settle();
+  return page;
+}
+
+describe('GiftCardDetailPage', () => {
+  describe('loading', () => {
+    it('loads the goods with the preset quantity and the exact total, and the cards of a logged-in user', async () => {
+      const page = await open();
+      expect(w.server.last('productDetail')?.body).toEqual({ gid: '7' });
+      expect(w.server.last('cardListPage')?.body).toEqual({ cardType: '' });
+      expect([page.num(), page.total(), page.showFooter()]).toEqual([3, '59.7', true]);
+      expect(page.cardInfo()).toEqual(CARDS[0]);
+    });
+
+    it('shows a logged-out user the card without loading any card list', async () => {
+      const page = await open({ login: false, info: undefined });
+      expect(w.server.sent('cardListPage')).toEqual([]);
+      expect(page.dataList()['name']).toBe('悦享精选卡');
+      page.goConfirmPurchase();
+      expect(w.overlays.toastTexts).toEqual(['该功能需登录后操作']);
+      expect(w.nav.lastPush?.name).toBe('LoginPage');
+    });
+
+    it('leaves only the no-data state after a failed load', async () => {
+      w = setupTest({ params: {} });
+      w.server.on('productDetail', refuse('商品不存在'));
+      const page = create(GiftCardDetailPage);
+      page.ngOnInit();
+      await settle();
+      expect(w.server.last('productDetail')?.body).toEqual({ gid: '' });
+      expect([page.dataIsShow(), page.showFooter()]).toEqual([false, false]);
+      expect(w.overlays.toastTexts).toEqual(['商品不存在']);
+    });
+
+    it.each<[unknown, string]>([
+      [50, '150'],
+      ['0.1', '0.3'],
+      [undefined, ''],
+      [{ x: 1 }, ''],
+    ])('writes the total of face value %j × 3 as "%s"', async (faceValus, total) => {
+      const page = await open({ goods: { id: 7, faceValus, preinstallNums: 3 } });
+      expect(page.total()).toBe(total);
+    });
+  });
+
+  describe('quantity', () => {
+    it.each<[string, unknown, number, number, string[]]>([
+      ['numeric stock', 2, 2, 2, ['宝贝库存不足了哦~']],
+      ['textual stock', '2', 2, 2, ['宝贝库存不足了哦~']],
+      ['stock not a number', '很多', 2, 3, []],
+      ['no stock', undefined, 2, 3, []],
+    ])('"＋" with %s', async (_, stock, from, to, toasts) => {
+      const page = await open({ goods: { id: 7, faceValus: 10, stock, preinstallNums: from } });
+      page.add();
+      expect(page.num()).toBe(to);
+      expect(w.overlays.toastTexts).toEqual(toasts);
+    });
+
+    it('keeps 1 on "－", disables it, and enables it again once the quantity rises', async () => {
+      const page = await open({ goods: { id: 7, faceValus: 10, stock: 9, preinstallNums: 2 } });
+      page.sub();
+      expect([page.num(), page.isDisabled()]).toEqual([1, false]);
+      page.sub();
+      expect([page.num(), page.isDisabled(), w.overlays.toastTexts]).toEqual([1, true, ['宝贝不能再少了哦~']]);
+      page.add();
+      expect([page.num(), page.isDisabled()]).toEqual([2, false]);
+    });
+
+    it('hides the footer while the quantity has the focus', async () => {
+      const page = await open();
+      page.onNumFocus(true);
+      expect(page.showFooter()).toBe(false);
+      page.onNumFocus(false);
+      expect(page.showFooter()).toBe(true);
+    });
+  });
+
+  describe('purchase checks, in order', () => {
+    it.each<[string, Start, number | null, string[], string | undefined]>([
+      ['an uncertified user', { info: { isAuth: '3' } }, 1, [], undefined],
+      ['no card', { cards: [] }, 99, ['请选择一张卡'], undefined],
+      ['more than the stock', {}, 6, ['宝贝数量太多了哦~'], undefined],
+      ['zero', {}, 0, ['宝贝数量太少了哦~'], undefined],
+      ['an empty field', {}, null, ['宝贝数量太少了哦~'], undefined],
+    ])('stops %s', async (_, start, n, toasts, dialog) => {
+      const page = await open(start);
+      page.setNum(n);
+      page.goConfirmPurchase();
+      expect(w.overlays.toastTexts).toEqual(toasts);
+      expect(w.overlays.lastDialog()?.title).toBe(start.info ? '认证失败！请重新认证~' : dialog);
+      expect(w.server.sent('buyProduct')).toEqual([]);
+    });
+
+    it('passes a quantity above the stock when the stock is no number', async () => {
+      const page = await open({ goods: { id: 7, faceValus: 10, stock: '', preinstallNums: 1 } });
+      page.setNum(500);
+      page.goConfirmPurchase();
+      await settle();
+      expect(w.server.last('buyProduct')?.body['goodsNumber']).toBe('500');
+    });
+  });
+
+  describe('buying', () => {
+    it('pays with the first card, sends the unit price, and opens the order in its own place', async () => {
+      const page = await open();
+      w.nav.stack.push({ name: 'GiftCardDetailPage' });
+      w.server.on('buyProduct', ok({ data: { id: 88, tabaleName: 'trade_order_202506' } }));
+      page.goConfirmPurchase();
+      await settle();
+      expect(w.server.last('buyProduct')?.body).toEqual({
+        goodsId: 7,
+        goodsAmt: 19.9,
+        goodsNumber: '3',
+        cardNo: '6225880112345678',
+        userId: 'u1',
+      });
+      expect(w.overlays.toastTexts).toEqual(['购买成功！']);
+      expect(w.nav.lastPush).toEqual({
+        name: 'OrderDetailPage',
+        params: { param: { page: 'orderStatus', navBartwo1: 'd01', navBartwo2: '' }, id: '88', tableName: 'trade_order_202506' },
+      });
+      expect(w.nav.names).toEqual(['root', 'OrderDetailPage']);
+    });
+
+    it('pays with the card picked in the pop-up and keeps its state on a refusal', async () => {
+      const page = await open();
+      page.onCardRow();
+      expect([page.isShows(), page.showFooter()]).toEqual([true, false]);
+      page.getCardNumber(CARDS[1], 1);
+      expect([page.isShows(), page.iconShow(), page.showFooter()]).toEqual([false, 1, true]);
+      w.server.on('buyProduct', refuse('宝贝库存不足了哦~'));
+      page.goConfirmPurchase();
+      await settle();
+      expect(w.server.last('buyProduct')?.body['cardNo']).toBe('4392250187654321');
+      expect(w.overlays.toastTexts).toEqual(['宝贝库存不足了哦~']);
+      expect(w.nav.pushes).toEqual([]);
+      expect(page.num()).toBe(3);
+    });
+
+    it('sends one purchase for a double tap', async () => {
+      const page = await open();
+      w.server.on('buyProduct', ok({ data: {} }));
+      page.goConfirmPurchase();
+      page.goConfirmPurchase();
+      await settle();
+      expect(w.server.sent('buyProduct').length).toBe(1);
+      expect(w.nav.lastPush?.params).toMatchObject({ id: '', tableName: '' });
+    });
+  });
+
+  describe('adding a card', () => {
+    it.each<[string, Start, string | undefined, string | undefined, number]>([
+      ['a logged-out user', { login: false }, 'LoginPage', undefined, 0],
+      ['a user under review, refreshed first', { info: { isAuth: '2' } }, undefined, '认证审核中，请稍后~', 1],
+      ['a certified user', { info: { isAuth: 0 } }, 'AddCardPage', undefined, 0],
+      ['a user whose record is not loaded yet', { info: undefined }, 'AddCardPage', undefined, 0],
+    ])('for %s', async (_, start, pushed, dialog, refreshes) => {
+      const page = await open({ cards: [], ...start });
+      page.onCardRow();
+      expect(w.nav.lastPush?.name).toBe(pushed);
+      expect(w.overlays.lastDialog()?.title).toBe(dialog);
+      expect(w.server.sent('realinfo').length).toBe(refreshes);
+      if (pushed === 'AddCardPage') {
+        expect(w.nav.lastPush?.params).toEqual({ from: 'productDetail', param: '1' });
+      }
+    });
+  });
+
+  describe('change bus', () => {
+    it('reloads the cards on addCardSuccess, refreshes the record on login, and stops listening when destroyed', async () => {
+      const page = await open({ cards: [] });
+      expect(page.bankCard()).toEqual([]);
+      w.server.on('cardListPage', ok({ dataList: CARDS }));
+      user.change('addCardSuccess');
+      await settle();
+      expect(page.cardInfo()).toEqual(CARDS[0]);
+      w.server.on('realinfo', ok({ isAuth: '0', userId: 'u9' }));
+      user.change('login');
+      await settle();
+      expect(user.userRealInfo?.['userId']).toBe('u9');
+
+      TestBed.resetTestingModule();
+      const before = w.server.requests.length;
+      user.change('addCardSuccess');
+      await settle();
+      expect(w.server.requests.length).toBe(before);
+    });
+  });
+});
