@@ -1,8 +1,8 @@
-import { inject, Injectable } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { EnvironmentInjector, inject, Injectable } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export interface DialogButton {
   text: string;
@@ -49,29 +49,77 @@ export interface SheetButton {
   handler?: () => boolean | void;
 }
 
+interface Controllers {
+  toast: ToastController;
+  alert: AlertController;
+  loading: LoadingController;
+  sheet: ActionSheetController;
+}
+
 /**
  * Every toast, dialog, loading overlay and action sheet goes through here, so that tests can
  * record them and the back button can close the top one.
+ *
+ * The overlay components are loaded on first use (or when start-up is idle, see `preload`):
+ * the first screen needs none of them, and they are a third of Ionic's script.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayService {
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly sheetCtrl = inject(ActionSheetController);
+  private readonly injector = inject(EnvironmentInjector);
+  private controllers?: Promise<Controllers>;
+  private loaded = false;
 
+  /** Loads the overlay components; every overlay waits for this once. */
+  preload(): Promise<Controllers> {
+    this.controllers ??= Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/loading-controller'),
+      import('@ionic/angular/action-sheet-controller'),
+    ]).then(
+      ([t, a, l, s]) => {
+        this.loaded = true;
+        return {
+          toast: this.injector.get(t.ToastController),
+          alert: this.injector.get(a.AlertController),
+          loading: this.injector.get(l.LoadingController),
+          sheet: this.injector.get(s.ActionSheetController),
+        };
+      },
+      (e: unknown) => {
+        // a failed load (offline before the code was cached) is tried again next time
+        this.controllers = undefined;
+        throw e;
+      },
+    );
+    return this.controllers;
+  }
+
+  private shownToast?: OverlayHandle;
+
+  /** A new toast replaces the one still up, so two messages never overlap. */
   async toast(o: ToastOptions): Promise<void> {
-    const t = await this.toastCtrl.create({
+    const t = await (
+      await this.preload()
+    ).toast.create({
       message: o.message,
       duration: o.duration,
       position: o.position,
       cssClass: o.cssClass,
     });
+    const previous = this.shownToast;
+    this.shownToast = t;
+    void t.onDidDismiss().then(() => {
+      if (this.shownToast === t) this.shownToast = undefined;
+    });
+    previous?.dismiss().catch(() => false);
     await t.present();
   }
 
   async dialog(o: DialogOptions): Promise<OverlayHandle> {
-    const a = await this.alertCtrl.create({
+    const a = await (
+      await this.preload()
+    ).alert.create({
       header: o.title,
       subHeader: o.subTitle,
       message: o.message,
@@ -84,7 +132,7 @@ export class OverlayService {
   }
 
   async loading(o: LoadingOptions = {}): Promise<OverlayHandle> {
-    return this.loadingCtrl.create({
+    return (await this.preload()).loading.create({
       message: o.message,
       spinner: o.spinner,
       backdropDismiss: o.backdropDismiss ?? false,
@@ -93,14 +141,17 @@ export class OverlayService {
   }
 
   async actionSheet(header: string, buttons: SheetButton[]): Promise<OverlayHandle> {
-    const s = await this.sheetCtrl.create({ header, buttons });
+    const s = await (await this.preload()).sheet.create({ header, buttons });
     await s.present();
     return s;
   }
 
   /** Closes the topmost dialog, sheet, loading overlay or toast; false when none is up. */
   async dismissTop(): Promise<boolean> {
-    for (const ctrl of [this.sheetCtrl, this.alertCtrl, this.loadingCtrl, this.toastCtrl] as const) {
+    // nothing can be up before the components have loaded
+    if (!this.loaded || !this.controllers) return false;
+    const c = await this.controllers;
+    for (const ctrl of [c.sheet, c.alert, c.loading, c.toast] as const) {
       const top = await ctrl.getTop();
       if (top) {
         await top.dismiss().catch(() => undefined);
