@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { addressOf, parseAddress } from './app-nav';
+import { describe, expect, it, vi } from 'vitest';
+import { AppNav, addressOf, NavElement, parseAddress } from './app-nav';
 import { findPage } from './registry';
 
 describe('page addresses', () => {
@@ -41,4 +41,24 @@ describe('page addresses', () => {
     const hash = addressOf(entry, { result: '{"orderStatus":"0"}' })!;
     expect(parseAddress(hash).page?.params).toEqual({ result: '{"orderStatus":"0"}' });
   });
+});
+
+describe('pushing a page name', () => {
+  it.each(['AboutPage', 'MyProfitPage', 'ReceiveZeroPage', 'UserAgreementPage', ''])(
+    'without a registry entry (%j) only logs it',
+    async (name) => {
+      const el = { push: vi.fn(), getLength: vi.fn(async () => 1) } as unknown as NavElement;
+      const nav = new AppNav();
+      nav.attachRoot(el);
+      const changed = vi.fn();
+      nav.onChange = changed;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await expect(nav.push(name)).resolves.toBeUndefined();
+      expect(warn).toHaveBeenCalledOnce();
+      expect(el.push).not.toHaveBeenCalled();
+      expect(changed).not.toHaveBeenCalled();
+      expect(nav.length()).toBe(1);
+      warn.mockRestore();
+    },
+  );
 });
