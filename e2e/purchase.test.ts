@@ -48,13 +48,17 @@ async function toast(page: Page, message: string): Promise<void> {
   );
 }
 
-/** Waits until the page transition has ended and no toast is left, for a clean screenshot. */
-async function calm(page: Page): Promise<void> {
+/** Waits until the page transition has ended (and, unless asked to keep it, no toast is left). */
+async function calm(page: Page, keepToast = false): Promise<void> {
   await page.waitForFunction(
-    () =>
-      !document.querySelector('ion-toast') &&
-      document.querySelectorAll('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-hidden)').length === 1,
-    undefined,
+    (keep) =>
+      (keep || !document.querySelector('ion-toast')) &&
+      document.querySelectorAll('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+      !document.querySelector('.tab-stack.selected ion-nav > .ion-page.ion-page-invisible') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || !(a.effect as KeyframeEffect | null)?.target?.closest('ion-nav')),
+    keepToast,
     { timeout: 10_000 },
   );
 }
@@ -180,6 +184,7 @@ describe('the road of a purchase', () => {
     await onTop(page, '.cash-footer .cash').click();
     await toast(page, '请先进行人脸检测');
     await page.waitForSelector('.tab-stack.selected krv-authentication-three-page');
+    await calm(page, true);
     await stack.shot(page, '10-face-check');
 
     // Passed the face check: back to the list, cash out.
@@ -189,6 +194,7 @@ describe('the road of a purchase', () => {
     await page.locator('ion-tab-button[tab="order"]').click();
     await refreshed;
     await onTop(page, '.cash-footer').waitFor();
+    await calm(page);
     await onTop(page, '.cash-footer .cash').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
@@ -256,6 +262,8 @@ describe('the road of a purchase', () => {
       const row = onTop(page, 'ion-item-sliding', '悦享精选卡');
       await row.waitFor();
       expect(await onTop(page, 'ion-item-sliding').count()).toBe(1);
+      await calm(page);
+      await stack.shot(page, '13-orders-waiting');
 
       // Swipe the d01 row to the left: 提醒发货 answers locally.
       const box = (await row.boundingBox())!;
@@ -266,7 +274,7 @@ describe('the road of a purchase', () => {
       await page.mouse.up();
       await onTop(page, 'ion-item-option.remind').waitFor({ state: 'visible' });
       await calm(page);
-      await stack.shot(page, '13-swiped-row');
+      await stack.shot(page, '14-swiped-row');
       const sent: string[] = [];
       const record = (r: { url(): string }) => void (r.url().includes('/sysFront/') && sent.push(r.url()));
       page.on('request', record);
@@ -290,7 +298,7 @@ describe('the road of a purchase', () => {
       await toast(page, '验证码错误');
       expect(await visible(page, '.send.waiting').count()).toBe(1);
       await calm(page);
-      await stack.shot(page, '14-wrong-code');
+      await stack.shot(page, '15-wrong-code');
       await visible(page, 'krv-back-button button').click();
 
       // From the detail's card box the same card can be bought again.
@@ -318,7 +326,7 @@ describe('the road of a purchase', () => {
       await onTop(page, '.order-row button.check').first().click();
       expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：39.56元');
       await calm(page);
-      await stack.shot(page, '15-partial-selection');
+      await stack.shot(page, '16-partial-selection');
       await visible(page, '.cash-footer .cash').click();
       await page.locator('ion-alert .alert-title', { hasText: '您已成功提现39.56元' }).waitFor();
       await alertButton(page, '确定');

@@ -26,6 +26,10 @@ export interface Stack {
   browser: Browser;
   /** Errors the pages threw or logged; a journey fails on any. */
   errors: string[];
+  /** Content-Security-Policy violations the pages reported (also copied into `errors`). */
+  cspViolations: string[];
+  /** Every console line of every page, of any level. */
+  consoleLines: string[];
   newPage(o?: PageOptions): Promise<Page>;
   /** SMS messages sent to a number (newest first). */
   outbox(mobile: string): Promise<{ mobile: string; busiType: string; code: string; sentAt: string }[]>;
@@ -50,6 +54,10 @@ export interface PageOptions {
   path?: string;
   /** Logs in through the real login endpoint and stores the session before the app starts. */
   loginAs?: { mobile: string; password: string };
+  /** Script run in the page before the app's own (a canary, a stub). */
+  initScript?: string;
+  /** "block" keeps the service worker out, so routes see every request and no cached page is served. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 const PHONE = { width: 390, height: 844 };
@@ -73,10 +81,33 @@ export async function startStack(journey: string, env: Record<string, string> = 
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // A made-up camera picture for pages that record (only with the camera permission granted).
+      '--use-fake-device-for-media-stream',
+    ],
   });
   const errors: string[] = [];
+  const cspViolations: string[] = [];
+  const consoleLines: string[] = [];
   const contexts: BrowserContext[] = [];
+  // Secrets seen on the wire (passwords, SMS codes, tokens); none may reach the console.
+  const secrets = new Map<string, string>();
+  const learn = (what: string, value: unknown) => {
+    if (typeof value !== 'string' || value.length < 4 || secrets.has(value)) return;
+    secrets.set(value, what);
+    for (const line of consoleLines) if (line.includes(value)) errors.push(`console carries a ${what}: ${line.slice(0, 120)}`);
+  };
+  const heard = (line: string) => {
+    consoleLines.push(line);
+    for (const [value, what] of secrets)
+      if (line.includes(value)) errors.push(`console carries a ${what}: ${line.slice(0, 120)}`);
+  };
+  const SECRET_FIELDS = ['loginPwd', 'newPwd', 'firsthandPwd', 'code', 'smsCode', 'token'];
   const shotDir = path.join(REPO_ROOT, 'e2e/screenshots', journey);
   fs.mkdirSync(shotDir, { recursive: true });
 
@@ -96,6 +127,8 @@ export async function startStack(journey: string, env: Record<string, string> = 
     url,
     browser,
     errors,
+    cspViolations,
+    consoleLines,
     async newPage(o: PageOptions = {}) {
       const context = await browser.newContext({
         viewport: PHONE,
@@ -105,9 +138,38 @@ export async function startStack(journey: string, env: Record<string, string> = 
         locale: 'zh-CN',
         permissions: o.geolocation ? ['geolocation'] : [],
         geolocation: o.geolocation,
+        serviceWorkers: o.serviceWorkers ?? 'allow',
       });
       contexts.push(context);
+      await context.exposeBinding('__krvCspViolation', (_src, v: string) => {
+        cspViolations.push(v);
+        errors.push(`csp: ${v}`);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __krvCspViolation?: (v: string) => void }).__krvCspViolation;
+          report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || '?'}:${e.lineNumber}`);
+        });
+      });
+      if (o.initScript) await context.addInitScript({ content: o.initScript });
+      context.on('request', (r) => {
+        if (r.method() !== 'POST' || !r.url().includes('/sysFront/')) return;
+        try {
+          const body = r.postDataJSON() as Record<string, unknown> | null;
+          for (const f of SECRET_FIELDS) learn(f, body?.[f]);
+        } catch {
+          /* not JSON */
+        }
+        learn('token', r.headers()['token']);
+      });
+      context.on('response', (r) => {
+        if (!r.url().includes('/kvl/user/kalogin')) return;
+        r.json()
+          .then((j: { body?: { token?: unknown } }) => learn('token', j?.body?.token))
+          .catch(() => undefined);
+      });
       if (o.loginAs) {
+        learn('password', o.loginAs.password);
         const res = (await post('/sysFront/kvl/user/kalogin', {
           versionNo: '100',
           loginName: o.loginAs.mobile,
@@ -116,6 +178,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
           cityName: '',
         })) as { success: boolean; body: unknown; msg: string };
         if (!res.success) throw new Error(`login failed: ${res.msg}`);
+        learn('token', (res.body as { token?: unknown })?.token);
         await context.addInitScript((body) => {
           if (!localStorage.getItem('krv:USER_TOKEN_KEY')) localStorage.setItem('krv:USER_TOKEN_KEY', JSON.stringify(body));
         }, res.body);
@@ -123,6 +186,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       page.on('console', (m) => {
+        heard(`${m.type()}: ${m.text()}`);
         if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
       });
       await page.goto(url + '/' + (o.path ?? ''));
@@ -131,9 +195,12 @@ export async function startStack(journey: string, env: Record<string, string> = 
     },
     async outbox(mobile) {
       const res = await fetch(`${url}/dev/outbox?mobile=${encodeURIComponent(mobile)}`);
-      return (await res.json()) as { mobile: string; busiType: string; code: string; sentAt: string }[];
+      const list = (await res.json()) as { mobile: string; busiType: string; code: string; sentAt: string }[];
+      for (const m of list) learn('SMS code', m.code);
+      return list;
     },
     async createUser(u) {
+      learn('password', u.password);
       return (await post('/dev/users', u)) as Record<string, unknown>;
     },
     dev: (pathname, body) => post(pathname, body),

@@ -1,5 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { preloadPages } from './app/registry';
+
+// The first screen's code downloads while the app boots, not after.
+preloadPages(['tabs', 'MainPage']);
 
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

@@ -9,5 +9,5 @@ window.KRV_SETTINGS = {
   // IOS_STORE_URL: 'https://apps.apple.com/cn/app/id0000000000',
   // SERVICE_PHONE: '400-800-1234',
   // LIVENESS_URL: 'https://liveness.example.com/tradingPlatform/uploadVideo',
-  // LIVENESS_USER_ID: 'krv-liveness-test',
+  // LIVENESS_USER_ID: '5f3c1e9a7b2d4c6e8f0a1b3c5d7e9f21',
 };

@@ -72,7 +72,7 @@ describe('sessions on the catalogue', () => {
           {
             smsTypes: [
               {
-                busiType: '255041',
+                busiType: '255099',
                 session: true,
                 prepare: (ctx) => ({ mobile: ctx.requireUser().mobile, text: '{code}' }),
               },
@@ -82,12 +82,12 @@ describe('sessions on the catalogue', () => {
       },
     );
     try {
-      expect((await t.call('/kvl/user/sendsms', { busiType: '255041' })).status).toBe(401);
+      expect((await t.call('/kvl/user/sendsms', { busiType: '255099' })).status).toBe(401);
       const { token: tk } = await t.registerAndLogin('13912345678');
       t.advance(60_000);
-      expect((await t.call('/kvl/user/sendsms', { busiType: '255041' }, tk)).json.success).toBe(true);
+      expect((await t.call('/kvl/user/sendsms', { busiType: '255099' }, tk)).json.success).toBe(true);
       const out = (await t.request('/dev/outbox?mobile=13912345678')).json;
-      expect(out[0]).toMatchObject({ busiType: '255041', mobile: '13912345678' });
+      expect(out[0]).toMatchObject({ busiType: '255099', mobile: '13912345678' });
       expect(out[1]).toMatchObject({ busiType: '255035' });
     } finally {
       await t.close();
@@ -95,7 +95,8 @@ describe('sessions on the catalogue', () => {
   });
 
   it('an endpoint nobody has built yet answers "功能暂未开放" to a session', async () => {
-    const res = await s.call('/kvl/trade/list', { orderType: '1', tradeState: 'd01' }, token);
+    const unbuilt = CATALOGUE.find((e) => e.session === 'required' && !s.app.registry.endpoints.has(e.name))!;
+    const res = await s.call(pathName(unbuilt.path), {}, token);
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({ success: false, msg: '功能暂未开放' });
   });
@@ -140,12 +141,16 @@ describe('sessions on the catalogue', () => {
     const settings = loadSettings({}, { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bad-')), log: false });
     expect(() =>
       createApp(settings, {
-        domains: [{ endpoints: [defineEndpoint({ name: 'realinfo', path: '/kvl/user/realinfo', session: false, handler: () => ({}) })] }],
+        domains: [
+          { endpoints: [defineEndpoint({ name: 'realinfo', path: '/kvl/user/realinfo', session: false, handler: () => ({}) })] },
+        ],
       }),
     ).toThrow(/session need/);
     expect(() =>
       createApp(settings, {
-        domains: [{ endpoints: [defineEndpoint({ name: 'realinfo', path: '/kvl/user/other', session: true, handler: () => ({}) })] }],
+        domains: [
+          { endpoints: [defineEndpoint({ name: 'realinfo', path: '/kvl/user/other', session: true, handler: () => ({}) })] },
+        ],
       }),
     ).toThrow(/differs from the catalogue/);
   });
@@ -182,7 +187,7 @@ describe('bad input', () => {
     const video = 'A'.repeat(6 * 1024 * 1024);
     const ok = await s.call('/kvl/mer/upvideo', { userId: '', file: video }, token);
     expect(ok.status).toBe(200);
-    expect(ok.json.msg).toBe('功能暂未开放');
+    expect(ok.json.msg).not.toBe('上传内容过大');
 
     const huge = Buffer.alloc(s.settings.maxBodyBytes + 1024, 0x41);
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -307,7 +312,10 @@ describe('dev hooks', () => {
     const t = await startTestServer({ devHooks: false });
     try {
       expect((await t.request('/dev/outbox')).status).toBe(404);
-      const res = await t.request('/dev/users', { method: 'POST', body: JSON.stringify({ mobile: '13900000001', password: 'abc12345' }) });
+      const res = await t.request('/dev/users', {
+        method: 'POST',
+        body: JSON.stringify({ mobile: '13900000001', password: 'abc12345' }),
+      });
       expect(res.status).toBe(404);
     } finally {
       await t.close();

@@ -9,6 +9,7 @@ import { ApiError, failure, ok, Texts, UnauthorizedError } from './core/envelope
 import { Fields } from './core/fields.js';
 import {
   BodyTooLargeError,
+  ClientGoneError,
   isLoopbackAddress,
   originOf,
   parseJsonObject,
@@ -30,6 +31,7 @@ import type {
   Registry,
   SmsType,
 } from './core/registry.js';
+import { buildCsp, webSettings } from './core/csp.js';
 import { migrateCore } from './core/schema.js';
 import { userForToken } from './core/sessions.js';
 import { sendNotFoundPage, serveFile, webCacheControl } from './core/static.js';
@@ -129,8 +131,7 @@ function logSafe(p: string): string {
 
 export function createApp(settings: Settings, opts: AppOptions = {}): App {
   const now = opts.clock ?? (() => Date.now());
-  const domains: readonly DomainModule[] =
-    opts.domains ?? (Object.values(registeredDomains) as readonly DomainModule[]);
+  const domains: readonly DomainModule[] = opts.domains ?? (Object.values(registeredDomains) as readonly DomainModule[]);
   const { registry, routes } = buildRegistry(domains);
 
   const db = openDatabase(settings.dataDir);
@@ -288,6 +289,16 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     ].join('\n');
   }
 
+  /** The app's pages carry the policy built from its deployment settings. */
+  function pageHeaders(file: string): Record<string, string> {
+    if (!/\.html?$/i.test(file)) return {};
+    const policy = buildCsp(webSettings(settings.webDir), {
+      pictureBaseUrl: settings.pictureBaseUrl,
+      trustedTypes: settings.cspTrustedTypes,
+    });
+    return { 'Content-Security-Policy': policy, 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY' };
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathName: rawPath, rawQuery } = splitTarget(req.url);
     const p = collapseSlashes(rawPath);
@@ -334,12 +345,13 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     // The web build, with index.html for "/" and for app addresses without a file extension.
     if (!isGet(req, res)) return;
     const rel = p.slice(1);
-    if (rel !== '' && serveFile(req, res, settings.webDir, rel, { cacheControl: webCacheControl })) return;
-    const wantsPage = rel === '' || (!path.posix.basename(rel).includes('.') && String(req.headers.accept ?? '').includes('text/html'));
+    if (rel !== '' && serveFile(req, res, settings.webDir, rel, { cacheControl: webCacheControl, headers: pageHeaders })) return;
+    const wantsPage =
+      rel === '' || (!path.posix.basename(rel).includes('.') && String(req.headers.accept ?? '').includes('text/html'));
     if (wantsPage) {
       const index = path.join(settings.webDir, 'index.html');
       if (fs.existsSync(index)) {
-        serveFile(req, res, settings.webDir, 'index.html', { cacheControl: () => 'no-cache' });
+        serveFile(req, res, settings.webDir, 'index.html', { cacheControl: () => 'no-cache', headers: pageHeaders });
         return;
       }
       return sendNotFoundPage(res, '网页尚未构建：请先运行 npm run build');
@@ -353,10 +365,13 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
       res.on('finish', () => {
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
         const { pathName: p } = splitTarget(req.url);
-        process.stdout.write(`${new Date().toISOString()} ${req.method} ${logSafe(collapseSlashes(p))} ${res.statusCode} ${ms.toFixed(1)}ms\n`);
+        process.stdout.write(
+          `${new Date().toISOString()} ${req.method} ${logSafe(collapseSlashes(p))} ${res.statusCode} ${ms.toFixed(1)}ms\n`,
+        );
       });
     }
     route(req, res).catch((err: unknown) => {
+      if (err instanceof ClientGoneError) return void res.destroy();
       const e = err as Error;
       process.stderr.write(`[server] ${req.method} ${logSafe(splitTarget(req.url).pathName)} failed: ${e?.stack ?? String(e)}\n`);
       if (!res.headersSent) sendEnvelope(res, 500, failure(Texts.serverError, 500));

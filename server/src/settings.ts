@@ -56,6 +56,8 @@ export interface Settings {
   reviewDelayMs: number;
   /** One line per request on stdout. */
   log: boolean;
+  /** Enforce Trusted Types in the page's Content-Security-Policy (off: Ionic needs string markup). */
+  cspTrustedTypes: boolean;
   /** Raw environment, for settings that later domains read themselves. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     demoPassword: text(env, 'KRV_DEMO_PASSWORD', 'korvel2024'),
     reviewDelayMs: int(env, 'KRV_REVIEW_DELAY_SECONDS', 5) * 1000,
     log: flag(env, 'KRV_LOG', true),
+    cspTrustedTypes: flag(env, 'KRV_CSP_TRUSTED_TYPES', false),
     env,
   };
   return { ...settings, ...overrides };

@@ -1,6 +1,6 @@
 import { Injectable, Type } from '@angular/core';
 import { Nav, NavParamsRecord } from '../services/nav';
-import { baseSegment, findBySegment, findPage, PAGES, PageEntry } from './registry';
+import { baseSegment, findBySegment, findPage, loadPage, PAGES, PageEntry } from './registry';
 
 /** The part of `ion-nav` that navigation uses (the element, not the Angular wrapper). */
 export interface NavElement {
@@ -35,7 +35,6 @@ export class AppNav extends Nav {
   private root?: Stack;
   private readonly tabStacks: (Stack | undefined)[] = [];
   private tabs?: TabsHost;
-  private readonly components = new Map<PageEntry, Promise<Type<unknown>>>();
   private readonly stackWaiters = new Map<number, (() => void)[]>();
   /** Called whenever a stack changes length (the tab bar hides on pushed pages). */
   onChange?: () => void;
@@ -72,14 +71,7 @@ export class AppNav extends Nav {
   async load(name: string): Promise<Type<unknown> | undefined> {
     const entry = findPage(name);
     if (!entry) return undefined;
-    // One load per entry, shared by callers that ask while it is still on its way.
-    let c = this.components.get(entry);
-    if (!c) {
-      c = entry.load();
-      this.components.set(entry, c);
-      c.catch(() => this.components.delete(entry));
-    }
-    return c;
+    return loadPage(entry);
   }
 
   async push(name: string, params?: NavParamsRecord): Promise<void> {
@@ -90,6 +82,8 @@ export class AppNav extends Nav {
       return;
     }
     try {
+      // The tap that asked for the page gets its feedback painted before the page is built.
+      await afterPaint();
       const component = await this.load(name);
       // Hide the tab bar as the page slides in, not after the transition.
       s.length += 1;
@@ -168,6 +162,14 @@ export class AppNav extends Nav {
     const hash = (top && addressOf(top.entry, top.params)) ?? `#/${TAB_PATHS[this.tabs.selectedIndex] ?? 'home'}`;
     if (location.hash !== hash) history.replaceState(history.state, '', hash);
   }
+}
+
+/** Resolves once the browser has painted the current frame (at once where nothing paints). */
+export function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The address of a page, or undefined when its parameters live only in memory. */

@@ -173,3 +173,24 @@ export function baseSegment(entry: PageEntry): string {
 export function findBySegment(segment: string): PageEntry | undefined {
   return PAGES.find((p) => baseSegment(p) === segment);
 }
+
+const loads = new Map<PageEntry, Promise<Type<unknown>>>();
+
+/** The page's component: one download per entry, shared by every caller; a failed one is retried. */
+export function loadPage(entry: PageEntry): Promise<Type<unknown>> {
+  let c = loads.get(entry);
+  if (!c) {
+    c = entry.load();
+    loads.set(entry, c);
+    c.catch(() => loads.delete(entry));
+  }
+  return c;
+}
+
+/** Starts downloading pages' code now, without waiting for it. */
+export function preloadPages(names: readonly string[]): void {
+  for (const name of names) {
+    const entry = findPage(name);
+    if (entry) loadPage(entry).catch(() => undefined);
+  }
+}

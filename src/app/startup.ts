@@ -17,7 +17,6 @@ interface RootElement extends NavElement {
 }
 
 export const BACK_EXIT_WINDOW_MS = 2000;
-const FIRST_TAB_ROOT = 'MainPage';
 const LIKELY_NEXT_PAGE = 'GiftCardDetailPage';
 /** Late enough not to compete with the first screen's downloads on a slow network. */
 const WARM_UP_DELAY_MS = 2500;
@@ -53,10 +52,6 @@ export class Startup {
   }
 
   chooseRoot(): void {
-    if (this.pageStore.get('welcome') === '1' || !this.userService.isNative) {
-      // The first tab's page downloads alongside the tab bar instead of after it.
-      this.nav.load(FIRST_TAB_ROOT).catch(() => undefined);
-    }
     if (this.pageStore.get('welcome') === '1') void this.setRoot('tabs');
     else if (this.userService.isNative) void this.setRoot('TutorialPage');
     // The web build has no tutorial; without a root it would show a blank screen.

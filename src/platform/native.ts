@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Constant } from '../services/constant';
 import {
   BrowserPort,
   CameraOptions,
@@ -16,6 +17,7 @@ import {
   PushPort,
   StoragePort,
   SystemPort,
+  TranscodeOptions,
   TranscoderPort,
   VideoCapturePort,
   VideoClip,
@@ -54,17 +56,90 @@ export class NativeHttp extends HttpPort {
   }
 }
 
+/** The parts of the two storage plugins the app uses (fakes stand in for them in tests). */
+export interface SecureStoreApi {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+export interface PlainStoreApi {
+  get(o: { key: string }): Promise<{ value: string | null }>;
+  set(o: { key: string; value: string }): Promise<void>;
+  remove(o: { key: string }): Promise<void>;
+}
+
+/** Records that would let someone act as the user: kept in the Keychain / Keystore only. */
+export const SECURE_KEYS: ReadonlySet<string> = new Set([Constant.USER_TOKEN_KEY]);
+
+async function loadSecureStore(): Promise<SecureStoreApi> {
+  const { SecureStorage, KeychainAccess } = await import('@aparajita/capacitor-secure-storage');
+  // The session stays on this phone: not in backups, not readable while it is locked.
+  await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+  return SecureStorage;
+}
+
+function decode(raw: string | null): unknown {
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null; // an unreadable record counts as none
+  }
+}
+
+/**
+ * App storage on the phone: the session record in the platform's secure storage under its own
+ * key, everything else in Preferences. A session left in Preferences by an older build moves
+ * over on first read. Secure storage failing never falls back to the plain store.
+ */
 export class NativeStorage extends StoragePort {
-  private prefs = import('@capacitor/preferences').then((m) => m.Preferences);
+  private secureStore?: Promise<SecureStoreApi>;
+  private plainStore?: Promise<PlainStoreApi>;
+
+  constructor(
+    private readonly secureLoader: () => Promise<SecureStoreApi> = loadSecureStore,
+    private readonly plainLoader: () => Promise<PlainStoreApi> = () =>
+      import('@capacitor/preferences').then((m) => m.Preferences),
+  ) {
+    super();
+  }
+
+  private secure(): Promise<SecureStoreApi> {
+    this.secureStore ??= this.secureLoader().catch((e) => {
+      this.secureStore = undefined;
+      throw e;
+    });
+    return this.secureStore;
+  }
+
+  private plain(): Promise<PlainStoreApi> {
+    this.plainStore ??= this.plainLoader();
+    return this.plainStore;
+  }
+
   async get(key: string): Promise<unknown> {
-    const { value } = await (await this.prefs).get({ key });
-    return value === null ? null : JSON.parse(value);
+    if (!SECURE_KEYS.has(key)) return decode((await (await this.plain()).get({ key })).value);
+    const secure = await this.secure();
+    const kept = await secure.getItem(key);
+    if (kept !== null) return decode(kept);
+    const plain = await this.plain();
+    const legacy = (await plain.get({ key })).value;
+    if (legacy === null) return null;
+    await secure.setItem(key, legacy);
+    await plain.remove({ key });
+    return decode(legacy);
   }
+
   async set(key: string, value: unknown): Promise<void> {
-    await (await this.prefs).set({ key, value: JSON.stringify(value) });
+    const text = JSON.stringify(value);
+    if (!SECURE_KEYS.has(key)) return (await this.plain()).set({ key, value: text });
+    await (await this.secure()).setItem(key, text);
+    await (await this.plain()).remove({ key });
   }
+
   async remove(key: string): Promise<void> {
-    await (await this.prefs).remove({ key });
+    if (SECURE_KEYS.has(key)) await (await this.secure()).removeItem(key);
+    await (await this.plain()).remove({ key });
   }
 }
 
@@ -151,18 +226,23 @@ export class NativeFiles extends FilePort {
     return Capacitor.getPlatform() === 'ios' ? 'file:///var/mobile/Documents/' : 'file:///data/data/com.korvel.life/files/';
   }
   externalDataDirectory(): string | null {
-    return Capacitor.getPlatform() === 'android' ? 'file:///storage/emulated/0/Android/data/com.korvel.life/files/' : null;
+    // The app's folder on external storage; the transcoder writes below it, in files/videos/.
+    return Capacitor.getPlatform() === 'android' ? 'file:///storage/emulated/0/Android/data/com.korvel.life/' : null;
+  }
+  cacheDirectory(): string {
+    return Capacitor.getPlatform() === 'ios' ? 'file:///var/mobile/Library/Caches/' : 'file:///data/data/com.korvel.life/cache/';
   }
 }
 
 export class NativeTranscoder extends TranscoderPort {
-  transcode(o: { fileUri: string; outputFileName: string; outputFileType: 'mp4' }): Promise<string> {
+  transcode(o: TranscodeOptions): Promise<string> {
     return new Promise((resolve, reject) =>
       need(host().VideoEditor, 'transcoder').transcodeVideo((path) => resolve(String(path)), reject, {
         ...o,
-        outputFileType: 2,
+        // The plugin's MPEG-4 type (0 M4V, 1 MPEG4, 2 M4A, 3 QUICK_TIME).
+        outputFileType: 1,
         optimizeForNetworkUse: 1,
-        saveToLibrary: false,
+        saveToLibrary: o.saveToLibrary ?? false,
       }),
     );
   }

@@ -99,6 +99,8 @@ export interface VideoClip {
   /** Full path or URL of the recorded file. */
   fullPath: string;
   name: string;
+  /** The clip's file address: its directory's address followed by `name`. */
+  localURL?: string;
   /** A data address of the clip, where the adapter has it at hand (web). */
   dataUrl?: string;
 }
@@ -112,12 +114,23 @@ export abstract class FilePort {
   abstract readAsDataURL(path: string): Promise<string>;
   /** Directory for app-private data (native) or a virtual one (web). */
   abstract dataDirectory(): string;
+  /** The app's own folder on external storage (Android), ending in a slash; null elsewhere. */
   abstract externalDataDirectory(): string | null;
+  /** Directory for temporary files (where the transcoder writes outside Android). */
+  abstract cacheDirectory(): string;
+}
+
+export interface TranscodeOptions {
+  fileUri: string;
+  outputFileName: string;
+  outputFileType: 'mp4';
+  /** Also save the result to the photo library (off unless asked). */
+  saveToLibrary?: boolean;
 }
 
 export abstract class TranscoderPort {
   /** Transcodes to MP4; resolves with the output path. */
-  abstract transcode(options: { fileUri: string; outputFileName: string; outputFileType: 'mp4' }): Promise<string>;
+  abstract transcode(options: TranscodeOptions): Promise<string>;
 }
 
 export interface InAppBrowserHandle {

@@ -15,10 +15,12 @@ import {
   PushPort,
   StoragePort,
   SystemPort,
+  TranscodeOptions,
   TranscoderPort,
   VideoCapturePort,
   VideoClip,
 } from './ports';
+import { askCaptureChoice, canRecord, recordClip } from './web-recorder';
 
 export class WebHttp extends HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -170,13 +172,28 @@ export class WebCamera extends CameraPort {
 
 /** Clips picked on the web live in memory, addressed by a made-up path. */
 const webClips = new Map<string, Blob>();
+const WEB_CACHE = 'web://cache/';
 
 export class WebVideoCapture extends VideoCapturePort {
-  async capture(): Promise<VideoClip[]> {
-    const file = await chooseFile('video/*', 'user');
-    const fullPath = `web://clips/${Date.now()}-${file.name || 'clip.mp4'}`;
+  async capture(options: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
+    let file: File | undefined;
+    const choice = canRecord() ? await askCaptureChoice() : 'file';
+    if (choice === 'cancel') return [];
+    if (choice === 'record') {
+      file = await recordClip(options.duration); // no camera or refused: the caller's error
+    } else {
+      try {
+        // Without a recorder, a phone's browser records through the chooser's camera.
+        file = await chooseFile('video/*', canRecord() ? undefined : 'user');
+      } catch {
+        return []; // a closed chooser is no error: nothing was recorded
+      }
+    }
+    if (!file) return [];
+    const name = file.name || 'clip.mp4';
+    const fullPath = `web://clips/${Date.now()}-${name}`;
     webClips.set(fullPath, file);
-    return [{ fullPath, name: file.name || 'clip.mp4', dataUrl: await readAsDataURL(file) }];
+    return [{ fullPath, localURL: fullPath, name, dataUrl: await readAsDataURL(file) }];
   }
 }
 
@@ -195,15 +212,20 @@ export class WebFiles extends FilePort {
   externalDataDirectory(): string | null {
     return null;
   }
+  cacheDirectory(): string {
+    return WEB_CACHE;
+  }
 }
 
-/** The web has no transcoder: an MP4 passes through, anything else fails. */
+/** The web has no transcoder: an MP4 passes through (into the cache directory), anything else fails. */
 export class WebTranscoder extends TranscoderPort {
-  async transcode(options: { fileUri: string; outputFileName: string }): Promise<string> {
+  async transcode(options: TranscodeOptions): Promise<string> {
     const blob = webClips.get(options.fileUri);
-    const isMp4 = blob?.type === 'video/mp4' || /\.mp4$/i.test(options.fileUri);
+    const isMp4 = blob?.type === 'video/mp4' || (!blob?.type && /\.mp4$/i.test(options.fileUri));
     if (!blob || !isMp4) throw new Error('cannot transcode on the web');
-    return options.fileUri;
+    const out = `${WEB_CACHE}${options.outputFileName}.mp4`;
+    webClips.set(out, blob);
+    return out;
   }
 }
 

@@ -47,7 +47,7 @@ export function defaultSettings(base = origin()): KrvSettings {
     IOS_STORE_URL: 'https://apps.apple.com/cn/app/id0000000000',
     SERVICE_PHONE: '400-800-1234',
     LIVENESS_URL: `${base}/tradingPlatform/uploadVideo`,
-    LIVENESS_USER_ID: 'krv-liveness-test',
+    LIVENESS_USER_ID: '5f3c1e9a7b2d4c6e8f0a1b3c5d7e9f21',
   };
 }
 

@@ -15,6 +15,7 @@ import {
   PushPort,
   StoragePort,
   SystemPort,
+  TranscodeOptions,
   TranscoderPort,
   VideoCapturePort,
   VideoClip,
@@ -139,12 +140,15 @@ export class FakeFiles extends FilePort {
   externalDataDirectory(): string | null {
     return 'file:///external/';
   }
+  cacheDirectory(): string {
+    return 'file:///cache/';
+  }
 }
 
 export class FakeTranscoder extends TranscoderPort {
   result: string | Error = 'file:///data/out.mp4';
-  readonly calls: { fileUri: string; outputFileName: string; outputFileType: 'mp4' }[] = [];
-  async transcode(o: { fileUri: string; outputFileName: string; outputFileType: 'mp4' }): Promise<string> {
+  readonly calls: TranscodeOptions[] = [];
+  async transcode(o: TranscodeOptions): Promise<string> {
     this.calls.push(o);
     if (this.result instanceof Error) throw this.result;
     return this.result;

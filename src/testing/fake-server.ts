@@ -68,7 +68,13 @@ export class FakeServer extends HttpPort {
     const name = endpointOf(req.url);
     if (req.method === 'GET' || !name) {
       const file = [...this.files.entries()].find(([end]) => req.url.split('?')[0].endsWith(end))?.[1];
-      this.requests.push({ name, url: req.url, method: req.method, headers: req.headers ?? {}, body: {} });
+      let sentBody: Record<string, unknown> = {};
+      try {
+        sentBody = req.body ? JSON.parse(req.body) : {};
+      } catch {
+        /* recorded as empty */
+      }
+      this.requests.push({ name, url: req.url, method: req.method, headers: req.headers ?? {}, body: sentBody });
       if (!file || file === 'network') throw new TypeError('Failed to fetch');
       return file;
     }

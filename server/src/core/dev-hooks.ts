@@ -1,6 +1,6 @@
 import { ApiError } from './envelope.js';
 import { hashPasswordSync, isMobile } from './passwords.js';
-import { defineDevHook, type DevHookDef } from './registry.js';
+import { defineDevHook, type BaseContext, type DevHookDef } from './registry.js';
 import { outboxFor } from './sms.js';
 import { certifyWithDemoData, findUserById, findUserByMobile, insertCard, insertUser, userIdOf } from './users.js';
 
@@ -75,4 +75,78 @@ const users = defineDevHook({
   },
 });
 
-export const coreDevHooks: readonly DevHookDef[] = [outbox, users];
+/**
+ * Markup a hostile server could put into any shown text. Each would record itself in the page's
+ * `__krvPwned` list if it ever ran.
+ */
+export const HOSTILE_MARKUP: readonly string[] = [
+  `<img src=x onerror="__krvPwned.push('img')">`,
+  `<svg onload="__krvPwned.push('svg')"><circle r=1 /></svg>`,
+  `<script>__krvPwned.push('script')</script>`,
+  `<a href="javascript:__krvPwned.push('link')">链接</a>`,
+  `<iframe srcdoc="<script>parent.__krvPwned.push('iframe')</script>"></iframe>`,
+  `<math><mtext><table><mglyph><style><img src=x onerror="__krvPwned.push('mxss')">`,
+  `<details open ontoggle="__krvPwned.push('toggle')">x</details>`,
+  `"><img src=x onerror=__krvPwned.push('attr')>`,
+];
+
+const escapeMarkup = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function columnsOf(db: BaseContext['db'], table: string): Set<string> {
+  const rows = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+/**
+ * POST /dev/hostile {mobile?}: puts hostile markup into every shown text the stand-in keeps:
+ * goods names and descriptions, banners and start notices (the notices entity-escaped, as the
+ * server sends them), help questions and answers, public messages, and for the user of `mobile`
+ * his name, bank names, personal messages and orders. Tables of domains not loaded are skipped.
+ */
+const hostile = defineDevHook({
+  method: 'POST',
+  path: '/dev/hostile',
+  handler(ctx) {
+    const db = ctx.db;
+    const mobile = ctx.fields.optionalText('mobile', { max: 20 });
+    const user = mobile ? findUserByMobile(db, mobile) : undefined;
+    if (mobile && !user) throw new ApiError(`no user ${mobile}`);
+    let n = 0;
+    const next = (label: string) => `${label}${HOSTILE_MARKUP[n++ % HOSTILE_MARKUP.length]}`;
+    const touched: string[] = [];
+    const update = (table: string, cols: string[], where = '', ...args: unknown[]) => {
+      const have = columnsOf(db, table);
+      if (!cols.every((c) => have.has(c))) return;
+      const rows = db.prepare(`SELECT id FROM "${table}" ${where}`).all(...args) as { id: number }[];
+      for (const { id } of rows) {
+        const set = cols.map((c) => `"${c}" = ?`).join(', ');
+        const values = cols.map((c) => (table === 'activities' && c === 'act_content' ? escapeMarkup(next('公告')) : next(c === 'act_link' ? '' : '恶意')));
+        db.prepare(`UPDATE "${table}" SET ${set} WHERE id = ?`).run(...values, id);
+      }
+      if (rows.length) touched.push(table);
+    };
+    db.transaction(() => {
+      update('goods', ['name', 'comment']);
+      update('activities', ['act_name', 'act_remarks', 'act_content']);
+      if (columnsOf(db, 'activities').has('act_link')) {
+        db.prepare(`UPDATE activities SET act_link = ? WHERE act_type = '1'`).run(`javascript:__krvPwned.push('banner')`);
+      }
+      update('help_entries', ['title', 'answer']);
+      update('messages', ['msg'], 'WHERE user_id IS NULL');
+      if (user) {
+        update('users', ['name', 'bank_name'], 'WHERE id = ?', user.id);
+        update('bank_cards', ['bank_name', 'holder_name'], 'WHERE user_id = ?', user.id);
+        update('messages', ['msg'], 'WHERE user_id = ?', user.id);
+        update('orders', ['goods_name'], 'WHERE user_id = ?', user.id);
+        if (columnsOf(db, 'messages').has('msg')) {
+          for (const m of HOSTILE_MARKUP) {
+            db.prepare('INSERT INTO messages (user_id, msg, sent_at) VALUES (?, ?, ?)').run(user.id, `消息${m}`, ctx.now());
+          }
+        }
+      }
+    })();
+    return { markup: HOSTILE_MARKUP, tables: [...new Set(touched)] };
+  },
+});
+
+export const coreDevHooks: readonly DevHookDef[] = [outbox, users, hostile];

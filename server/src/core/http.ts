@@ -7,6 +7,13 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** The client went away before its body arrived: nothing to answer, nothing to log. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('client gone');
+  }
+}
+
 /** Reads the request body up to `limit` bytes; longer bodies reject with BodyTooLargeError. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
@@ -32,10 +39,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         resolve(Buffer.concat(chunks));
       }
     });
-    req.on('error', (err) => {
+    req.on('error', () => {
       if (!done) {
         done = true;
-        reject(err);
+        reject(new ClientGoneError());
       }
     });
   });

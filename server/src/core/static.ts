@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import { send } from './http.js';
 
 const TYPES: Record<string, string> = {
@@ -66,6 +67,8 @@ export interface ServeOptions {
   index?: string;
   /** Cache-Control for this file (default: no-cache). */
   cacheControl?: (file: string) => string;
+  /** Extra headers for this file (the page's Content-Security-Policy). */
+  headers?: (file: string) => Record<string, string>;
 }
 
 /** Sends a file (GET/HEAD). Answers false when there is no such file, so the caller can 404. */
@@ -92,17 +95,37 @@ export function serveFile(
   }
   const cache = opts.cacheControl ? opts.cacheControl(file) : 'no-cache';
   const mtime = stat.mtime.toUTCString();
+  const compressible = COMPRESSIBLE.test(file);
+  const vary: Record<string, string> = compressible ? { Vary: 'Accept-Encoding' } : {};
   if (req.headers['if-modified-since'] === mtime) {
-    res.writeHead(304, { 'Cache-Control': cache, 'Last-Modified': mtime });
+    res.writeHead(304, { 'Cache-Control': cache, 'Last-Modified': mtime, ...vary });
     res.end();
     return true;
   }
+  const extra = opts.headers ? opts.headers(file) : {};
+  const zipped = compressible && acceptsGzip(req) ? gzipped(file, stat) : undefined;
+  if (zipped) {
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Encoding': 'gzip',
+      'Content-Length': String(zipped.length),
+      'Cache-Control': cache,
+      'Last-Modified': mtime,
+      'X-Content-Type-Options': 'nosniff',
+      ...vary,
+      ...extra,
+    });
+    res.end(req.method === 'HEAD' ? undefined : zipped);
+    return true;
+  }
   res.writeHead(200, {
+    ...vary,
     'Content-Type': contentTypeOf(file),
     'Content-Length': String(stat.size),
     'Cache-Control': cache,
     'Last-Modified': mtime,
     'X-Content-Type-Options': 'nosniff',
+    ...extra,
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -112,6 +135,41 @@ export function serveFile(
   stream.on('error', () => res.destroy());
   stream.pipe(res);
   return true;
+}
+
+// Text files go out gzipped, as any production web server sends them: the bundles shrink to a
+// quarter, which is most of a cold start on a slow phone network.
+const COMPRESSIBLE = /\.(html?|m?js|css|json|map|webmanifest|txt|xml|svg)$/i;
+const MIN_GZIP_BYTES = 1024;
+const MAX_GZIP_BYTES = 8 * 1024 * 1024;
+const MAX_GZIP_ENTRIES = 400;
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+/** True when the client takes gzip (and has not refused it with q=0). */
+export function acceptsGzip(req: IncomingMessage): boolean {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  return header.split(',').some((part) => {
+    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The file gzipped, kept until it changes; undefined for files too small or too big to bother. */
+function gzipped(file: string, stat: fs.Stats): Buffer | undefined {
+  if (stat.size < MIN_GZIP_BYTES || stat.size > MAX_GZIP_BYTES) return undefined;
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
+  let body: Buffer;
+  try {
+    body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
+  } catch {
+    return undefined;
+  }
+  if (gzipCache.size >= MAX_GZIP_ENTRIES) gzipCache.clear();
+  gzipCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  return body;
 }
 
 /** Angular's hashed bundles never change under their name; everything else is revalidated. */

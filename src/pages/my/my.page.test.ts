@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Rec } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
-import { create, settle, setupTest, TEST_ORIGIN, TestWorld } from '../../testing/harness';
+import { create, settle, setupTest, TEST_ORIGIN } from '../../testing/harness';
 import { MyPage } from './my.page';
 
 const HEAD = `${TEST_ORIGIN}/oss/www/assets/img/head-base.png`;
@@ -16,7 +16,7 @@ function session(login: boolean, info?: Rec): UserService {
   return us;
 }
 
-async function open(w: TestWorld): Promise<MyPage> {
+async function open(): Promise<MyPage> {
   const page = create(MyPage);
   page.ngOnInit();
   await settle();
@@ -35,9 +35,9 @@ describe('MyPage name line', () => {
     ['only a login name, unmasked', true, { loginName: '13800001111' }, '13800001111'],
     ['record without either', true, { name: '张三', mobile: null }, ''],
   ])('%s', async (_, login, info, expected) => {
-    const w = setupTest();
+    setupTest();
     session(login as boolean, info as Rec | undefined);
-    const page = await open(w);
+    const page = await open();
     expect(page.useName()).toBe(expected);
     expect(page.isLogin()).toBe(login);
   });
@@ -46,7 +46,7 @@ describe('MyPage name line', () => {
     const w = setupTest();
     w.server.on('realinfo', ok({ isAuth: '0', name: '李四', mobile: '13700001111', photo: 'https://img.test/p.jpg' }));
     const us = session(false);
-    const page = await open(w);
+    const page = await open();
     expect(page.useName()).toBe('去登录');
     us.login({ sysUser: { mobile: '13700001111' }, token: 'tok-2' });
     await settle();
@@ -60,7 +60,7 @@ describe('MyPage by certification state', () => {
   it('logged out: the photo and the name lead to the login page', async () => {
     const w = setupTest();
     session(false);
-    const page = await open(w);
+    const page = await open();
     page.tapPhoto();
     expect(w.nav.lastPush).toEqual({ name: 'LoginPage', params: undefined });
     page.basicInformation();
@@ -75,7 +75,7 @@ describe('MyPage by certification state', () => {
   ])('%s: the name offers certification, the photo does nothing', async (_, isAuth, title) => {
     const w = setupTest();
     session(true, { isAuth, mobile: '13912345678' });
-    const page = await open(w);
+    const page = await open();
     page.tapPhoto();
     page.basicInformation();
     expect(w.nav.pushes).toEqual([]);
@@ -89,7 +89,7 @@ describe('MyPage by certification state', () => {
     const w = setupTest();
     w.server.on('realinfo', ok({ isAuth: '0', name: '张三', mobile: '13912345678' }));
     session(true, { isAuth: '2', mobile: '13912345678' });
-    const page = await open(w);
+    const page = await open();
     page.basicInformation();
     expect(w.overlays.lastDialog()?.title).toBe('认证审核中，请稍后~');
     expect(w.overlays.lastDialog()?.buttons.map((b) => b.text)).toEqual(['确定']);
@@ -104,7 +104,7 @@ describe('MyPage by certification state', () => {
   it('certified: the name opens the basic information', async () => {
     const w = setupTest();
     session(true, { isAuth: '0', name: '张三', mobile: '13912345678' });
-    const page = await open(w);
+    const page = await open();
     page.basicInformation();
     expect(w.nav.pushes).toEqual([{ name: 'BasicInformationPage', params: {} }]);
     expect(w.overlays.dialogs).toEqual([]);
@@ -115,7 +115,7 @@ describe('MyPage menu', () => {
   it('logged out: password and feedback ask for a login, help says 请登录', async () => {
     const w = setupTest();
     session(false);
-    const page = await open(w);
+    const page = await open();
     page.modifyPassword();
     page.goOpinion();
     page.help();
@@ -126,7 +126,7 @@ describe('MyPage menu', () => {
   it('logged in: the rows open their pages', async () => {
     const w = setupTest();
     session(true, { isAuth: '1' });
-    const page = await open(w);
+    const page = await open();
     page.modifyPassword();
     page.help();
     page.goOpinion();
@@ -140,7 +140,7 @@ describe('MyPage menu', () => {
   ] as const)('%s publishes %s before selecting the orders tab, logged out too', async (op, event) => {
     const w = setupTest();
     const us = session(false);
-    const page = await open(w);
+    const page = await open();
     let eventAtSelection = '';
     const select = w.nav.selectTab.bind(w.nav);
     w.nav.selectTab = (i: number) => {
@@ -156,7 +156,7 @@ describe('MyPage menu', () => {
     const w = setupTest();
     w.server.on('userCommon', ok({ data: { label: '400-123-4567', remarks: '' } }));
     session(false);
-    const page = await open(w);
+    const page = await open();
     expect(w.server.last('userCommon')?.body).toEqual({ type: 'sysPhone', value: '0' });
     expect(page.telephone()).toBe('400-123-4567');
     expect(page.telHref).toBe('tel:400-800-1234');
@@ -170,7 +170,7 @@ describe('MyPage menu', () => {
     const w = setupTest();
     w.server.on('userCommon', reply);
     session(false);
-    const page = await open(w);
+    const page = await open();
     expect(page.telephone()).toBe('');
     expect(w.overlays.toastTexts).toEqual([]);
   });
@@ -186,7 +186,7 @@ describe('MyPage record refresh', () => {
       refuse('服务异常'),
     );
     const us = session(true, { isAuth: '0' });
-    const page = await open(w);
+    const page = await open();
     expect(w.server.sent('realinfo')).toEqual([]); // the bus held "init"
     for (const e of ['tabs_0', 'tabs_1', 'orderStatus', 'cashStatus', 'addCardSuccess']) us.change(e);
     await settle();
@@ -206,11 +206,33 @@ describe('MyPage record refresh', () => {
     expect(w.overlays.toastTexts).toEqual([]);
   });
 
+  it("never shows one user's photo for another who logs in after an expired session", async () => {
+    const w = setupTest();
+    w.server.on(
+      'realinfo',
+      ok({ userId: '7', isAuth: '0', mobile: '13912345678', photo: 'https://img.test/a.jpg' }),
+      ok({ userId: '7', isAuth: '0', mobile: '13912345678', photo: '' }),
+      ok({ userId: '8', isAuth: '1', mobile: '13700001111', photo: '' }),
+    );
+    const us = session(true, { isAuth: '0' });
+    const page = await open();
+    us.change('tabs_3');
+    await settle();
+    us.change('tabs_3');
+    await settle();
+    expect(page.userUrl()).toBe('https://img.test/a.jpg'); // same user, no photo in the record: kept
+    us.loginTimeout(false);
+    us.login({ sysUser: { mobile: '13700001111' }, token: 'tok-8' });
+    await settle();
+    expect(page.useName()).toBe('137****1111');
+    expect(page.userUrl()).toBe(HEAD);
+  });
+
   it('fetches at creation when the latest event is one of its own, and never while logged out', async () => {
     const w = setupTest();
     const us = session(true, { isAuth: '0' });
     us.change('login');
-    await open(w);
+    await open();
     expect(w.server.sent('realinfo')).toHaveLength(1);
 
     us.isLogin = false;
@@ -226,7 +248,7 @@ describe('MyPage logout', () => {
     w.server.on('realinfo', ok({ isAuth: '0', name: '张三', mobile: '13912345678', photo: 'https://img.test/a.jpg' }));
     const us = session(true, { isAuth: '0' });
     await us.setData('USER_TOKEN_KEY', { token: 'tok-1' });
-    const page = await open(w);
+    const page = await open();
     us.change('tabs_3');
     await settle();
     expect(page.userUrl()).toBe('https://img.test/a.jpg');
@@ -245,7 +267,7 @@ describe('MyPage logout', () => {
     const w = setupTest();
     w.server.on('logout', refuse('退出失败'));
     const us = session(true, { isAuth: '0', name: '张三', mobile: '13912345678' });
-    const page = await open(w);
+    const page = await open();
     await page.logOut();
     expect(w.overlays.toastTexts).toEqual(['退出失败']);
     expect(us.isLogin).toBe(true);
@@ -256,7 +278,7 @@ describe('MyPage logout', () => {
     const w = setupTest();
     w.server.on('logout', { status: 401 });
     const us = session(true, { isAuth: '0' });
-    const page = await open(w);
+    const page = await open();
     await page.logOut();
     expect(us.isLogin).toBe(false);
     expect(page.isLogin()).toBe(false);
@@ -269,7 +291,7 @@ describe('MyPage logout', () => {
     w.server.on('realinfo', ok({ isAuth: '0', name: '张三', mobile: '13912345678', photo: 'https://img.test/a.jpg' }));
     w.server.delay('realinfo', 500);
     const us = session(true, { isAuth: '0' });
-    const page = await open(w);
+    const page = await open();
     us.change('tabs_3');
     await settle();
     await page.logOut();

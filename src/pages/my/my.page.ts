@@ -41,7 +41,7 @@ export function useNameOf(isLogin: boolean, info: Rec | undefined): string {
         <button type="button" class="head-name" (click)="basicInformation()">
           <span class="name-line">{{ useName() }}</span>
           @if (isLogin()) {
-            <span class="auth-line">查看认证信息 ›</span>
+            <span class="auth-line">查看认证信息<span class="chevron" aria-hidden="true">›</span></span>
           }
         </button>
         <button
@@ -135,6 +135,9 @@ export function useNameOf(isLogin: boolean, info: Rec | undefined): string {
       font-size: 13px;
       opacity: 0.9;
     }
+    .chevron {
+      margin-left: 4px;
+    }
     .head-photo {
       flex: 1 1 50%;
       display: flex;
@@ -201,6 +204,8 @@ export class MyPage implements OnInit {
 
   /** Bumped on every refresh and on logout: an older answer is not applied. */
   private infoSeq = 0;
+  /** Whose photo `userUrl` shows, so another user's record never inherits it. */
+  private photoOwner = '';
   private loggingOut = false;
 
   ngOnInit(): void {
@@ -239,8 +244,12 @@ export class MyPage implements OnInit {
     if (seq !== this.infoSeq || !this.userService.isLogin) return;
     if (res.success) {
       this.userService.setAuth(res.body);
+      const owner = text(res.body['userId']);
       const photo = text(res.body['photo']);
       if (photo) this.userUrl.set(photo);
+      // A session that ended without logOut (expiry) must not leave its photo to the next user.
+      else if (owner && this.photoOwner && owner !== this.photoOwner) this.userUrl.set(defaultHead());
+      if (owner) this.photoOwner = owner;
     }
     this.sync();
   }
@@ -301,6 +310,7 @@ export class MyPage implements OnInit {
       // A 401 has already ended the session: the user is out, as he asked.
       if (res.success || res.code === 401) {
         this.infoSeq++;
+        this.photoOwner = '';
         this.userUrl.set(defaultHead());
         this.userService.logout();
       } else if (res.msg) {

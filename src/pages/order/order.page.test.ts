@@ -215,6 +215,16 @@ describe('OrderPage', () => {
       expect(w.overlays.lastDialog()?.title).toBe('您已成功提现12.5元');
     });
 
+    it('sends one cash-out for a double tap, and can send again once it is answered', async () => {
+      const page = start();
+      await cashView(page, rows(3, 4));
+      w.server.on('cashOrder', refuse('服务繁忙'));
+      await Promise.all([page.goOKCash(), page.goOKCash()]);
+      expect(w.server.sent('cashOrder').length).toBe(1);
+      await page.goOKCash();
+      expect(w.server.sent('cashOrder').length).toBe(2);
+    });
+
     it('keeps view and selection when the cash-out is refused', async () => {
       const page = start();
       await cashView(page, rows(3, 4));

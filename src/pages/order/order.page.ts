@@ -99,6 +99,8 @@ export class OrderPage {
 
   /** Only the answer of the latest list request is applied. */
   private listSeq = 0;
+  /** A second tap while a cash-out is under way would be refused as already drawn. */
+  private cashing = false;
 
   readonly statusButton = computed(() => (this.navbar() === 'orderStatus' ? (ORDER_LABELS[this.navbartwo1()] ?? '') : ''));
   readonly statusButtonTwo = computed(() => (this.navbar() === 'cashStatus' ? (CASH_LABELS[this.navbartwo2()] ?? '') : ''));
@@ -262,14 +264,18 @@ export class OrderPage {
   }
 
   async getOKCash(): Promise<void> {
+    if (this.cashing) return;
+    this.cashing = true;
     const info = this.userService.userRealInfo;
     const sumAmt = this.totalMoney();
-    const res = await this.authProvider.cashOrder({
-      sumAmt,
-      tradId: this.allOrderId(),
-      userId: info?.['userId'],
-      merId: info?.['merNo'],
-    });
+    const res = await this.authProvider
+      .cashOrder({
+        sumAmt,
+        tradId: this.allOrderId(),
+        userId: info?.['userId'],
+        merId: info?.['merNo'],
+      })
+      .finally(() => (this.cashing = false));
     if (!res.success) {
       this.authProvider.responseHandle(res);
       return;

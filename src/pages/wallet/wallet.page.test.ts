@@ -6,7 +6,12 @@ import { create, settle, setupTest, TestWorld } from '../../testing/harness';
 import { cardKindLabel, logoUrl, maskCardNo, WalletPage } from './wallet.page';
 
 const G = '\u3000';
-const ICBC = { bankName: '中国工商银行', bankIcon: 'http://app.test/oss/www/assets/img/banks/icbc.png', cardNo: '6222020200112233445', cardType: 2 };
+const ICBC = {
+  bankName: '中国工商银行',
+  bankIcon: 'http://app.test/oss/www/assets/img/banks/icbc.png',
+  cardNo: '6222020200112233445',
+  cardType: 2,
+};
 const CMB = { bankName: '招商银行', bankIcon: '/assets/img/banks/cmb.png', cardNo: '4392250012345678', cardType: '1' };
 
 describe('WalletPage', () => {
@@ -35,12 +40,52 @@ describe('WalletPage', () => {
         realinfo: 0,
         loads: 0,
       },
-      { state: 'logged in without a real-info record', setUp: () => logIn(undefined), toasts: [], pushes: [], dialogs: [], realinfo: 1, loads: 0 },
-      { state: 'under review', setUp: () => logIn({ isAuth: '2' }), toasts: [], pushes: [], dialogs: ['认证审核中，请稍后~'], realinfo: 1, loads: 0 },
-      { state: 'incomplete', setUp: () => logIn({ isAuth: '1' }), toasts: [], pushes: [], dialogs: ['请先完善个人信息'], realinfo: 1, loads: 0 },
-      { state: 'rejected', setUp: () => logIn({ isAuth: 3 }), toasts: [], pushes: [], dialogs: ['认证失败！请重新认证~'], realinfo: 1, loads: 0 },
+      {
+        state: 'logged in without a real-info record',
+        setUp: () => logIn(undefined),
+        toasts: [],
+        pushes: [],
+        dialogs: [],
+        realinfo: 1,
+        loads: 0,
+      },
+      {
+        state: 'under review',
+        setUp: () => logIn({ isAuth: '2' }),
+        toasts: [],
+        pushes: [],
+        dialogs: ['认证审核中，请稍后~'],
+        realinfo: 1,
+        loads: 0,
+      },
+      {
+        state: 'incomplete',
+        setUp: () => logIn({ isAuth: '1' }),
+        toasts: [],
+        pushes: [],
+        dialogs: ['请先完善个人信息'],
+        realinfo: 1,
+        loads: 0,
+      },
+      {
+        state: 'rejected',
+        setUp: () => logIn({ isAuth: 3 }),
+        toasts: [],
+        pushes: [],
+        dialogs: ['认证失败！请重新认证~'],
+        realinfo: 1,
+        loads: 0,
+      },
       // Only a sent "0" certifies: the number zero counts as "not yet complete".
-      { state: 'isAuth the number 0', setUp: () => logIn({ isAuth: 0 }), toasts: [], pushes: [], dialogs: ['请先完善个人信息'], realinfo: 1, loads: 0 },
+      {
+        state: 'isAuth the number 0',
+        setUp: () => logIn({ isAuth: 0 }),
+        toasts: [],
+        pushes: [],
+        dialogs: ['请先完善个人信息'],
+        realinfo: 1,
+        loads: 0,
+      },
       { state: 'certified', setUp: () => logIn({ isAuth: '0' }), toasts: [], pushes: [], dialogs: [], realinfo: 1, loads: 1 },
     ])('tabs_2 when $state', async ({ setUp, toasts, pushes, dialogs, realinfo, loads }) => {
       setUp();
@@ -59,7 +104,17 @@ describe('WalletPage', () => {
       logIn({ isAuth: '0' });
       w.server.on('realinfo', ok({ isAuth: '0', userId: 'u1' }));
       create(WalletPage);
-      for (const e of ['tabs_2', 'login', 'addCardSuccess', 'authSuccess', 'goback', 'tabs_0', 'tabs_1', 'submitAuth', 'orderStatus']) {
+      for (const e of [
+        'tabs_2',
+        'login',
+        'addCardSuccess',
+        'authSuccess',
+        'goback',
+        'tabs_0',
+        'tabs_1',
+        'submitAuth',
+        'orderStatus',
+      ]) {
         user.change(e);
       }
       await settle();
@@ -133,6 +188,17 @@ describe('WalletPage', () => {
       }
     });
 
+    it('a failed load after a change of kind leaves no cards of the other kind under it', async () => {
+      logIn({ isAuth: '0' });
+      const page = create(WalletPage);
+      w.server.on('cardListPage', ok({ dataList: [CMB] }));
+      await page.getCardList();
+      w.server.on('cardListPage', refuse('查询失败'));
+      page.segmentChanged('2');
+      await settle();
+      expect([page.cardBelong(), page.bankCardList(), w.overlays.toastTexts]).toEqual(['2', [], ['查询失败']]);
+    });
+
     it('keeps the kind last shown across reloads', async () => {
       logIn({ isAuth: '0' });
       const page = create(WalletPage);
@@ -145,10 +211,42 @@ describe('WalletPage', () => {
 
   describe('segment change and add icon gates', () => {
     it.each([
-      { state: 'logged out', setUp: () => undefined, toasts: ['该功能需登录后操作'], pushed: 'LoginPage', dialogs: [], realinfo: 0, loads: 0 },
-      { state: 'under review', setUp: () => logIn({ isAuth: '2' }), toasts: [], pushed: undefined, dialogs: ['认证审核中，请稍后~'], realinfo: 1, loads: 0 },
-      { state: 'no real-info record', setUp: () => logIn(undefined), toasts: [], pushed: undefined, dialogs: ['请先完善个人信息'], realinfo: 0, loads: 0 },
-      { state: 'certified', setUp: () => logIn({ isAuth: '0' }), toasts: [], pushed: undefined, dialogs: [], realinfo: 0, loads: 1 },
+      {
+        state: 'logged out',
+        setUp: () => undefined,
+        toasts: ['该功能需登录后操作'],
+        pushed: 'LoginPage',
+        dialogs: [],
+        realinfo: 0,
+        loads: 0,
+      },
+      {
+        state: 'under review',
+        setUp: () => logIn({ isAuth: '2' }),
+        toasts: [],
+        pushed: undefined,
+        dialogs: ['认证审核中，请稍后~'],
+        realinfo: 1,
+        loads: 0,
+      },
+      {
+        state: 'no real-info record',
+        setUp: () => logIn(undefined),
+        toasts: [],
+        pushed: undefined,
+        dialogs: ['请先完善个人信息'],
+        realinfo: 0,
+        loads: 0,
+      },
+      {
+        state: 'certified',
+        setUp: () => logIn({ isAuth: '0' }),
+        toasts: [],
+        pushed: undefined,
+        dialogs: [],
+        realinfo: 0,
+        loads: 1,
+      },
     ])('onCardList when $state', async ({ setUp, toasts, pushed, dialogs, realinfo, loads }) => {
       setUp();
       w.server.on('realinfo', ok({ isAuth: '2' }));

@@ -60,6 +60,8 @@ export class WalletPage {
 
   /** Only the answer to the latest list request is applied. */
   private loadSeq = 0;
+  /** The kind the shown list belongs to: a failed load never leaves another kind's cards up. */
+  private shownKind = '';
 
   constructor() {
     // A tab root lives as long as the tab bar: the listener is never removed.
@@ -102,13 +104,20 @@ export class WalletPage {
 
   async getCardList(): Promise<void> {
     const seq = ++this.loadSeq;
-    const res = await this.authProvider.cardListPage({ cardType: this.cardBelong() });
+    const kind = this.cardBelong();
+    const res = await this.authProvider.cardListPage({ cardType: kind });
     if (seq !== this.loadSeq) return;
     if (!res.success) {
       this.authProvider.responseHandle(res);
+      if (kind !== this.shownKind) this.show(kind, []);
       return;
     }
-    this.bankCardList.set(recs(res.body['dataList']));
+    this.show(kind, recs(res.body['dataList']));
+  }
+
+  private show(kind: string, cards: Rec[]): void {
+    this.shownKind = kind;
+    this.bankCardList.set(cards);
   }
 
   goAddCard(page = 'AddCardPage'): void {

@@ -33,8 +33,12 @@ import { toastFailure } from '../bank-list/picker-support';
   `,
   styleUrl: '../bank-list/picker.scss',
   styles: `
-    .row { cursor: default; }
-    .row:active { background: #fff; }
+    .row {
+      cursor: default;
+    }
+    .row:active {
+      background: #fff;
+    }
   `,
 })
 export class BankLimitListPage implements OnInit {
@@ -54,6 +58,10 @@ export class BankLimitListPage implements OnInit {
       toastFailure(this.krvService, res);
       return;
     }
-    this.bankNames.set(list(res.body['dataList']).map((n) => text(n)).filter((n) => n !== ''));
+    this.bankNames.set(
+      list(res.body['dataList'])
+        .map((n) => text(n))
+        .filter((n) => n !== ''),
+    );
   }
 }

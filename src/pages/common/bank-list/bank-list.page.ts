@@ -23,7 +23,9 @@ import { handBack, pickerBackImg, toastFailure } from './picker-support';
     <ion-content>
       <ul class="rows">
         @for (b of bankList(); track $index) {
-          <li><button type="button" class="row" (click)="getBank(b)">{{ text(b['name']) }}</button></li>
+          <li>
+            <button type="button" class="row" (click)="getBank(b)">{{ text(b['name']) }}</button>
+          </li>
         }
       </ul>
     </ion-content>

@@ -40,7 +40,9 @@ export function cardTypeNames(table: unknown): string[] {
       </form>
       <ul class="rows">
         @for (t of typeList(); track $index) {
-          <li><button type="button" class="row" (click)="getBank(t)">{{ t }}</button></li>
+          <li>
+            <button type="button" class="row" (click)="getBank(t)">{{ t }}</button>
+          </li>
         }
       </ul>
     </ion-content>

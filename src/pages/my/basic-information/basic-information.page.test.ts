@@ -42,7 +42,13 @@ describe('BasicInformationPage data', () => {
     [
       'a full record',
       CERTIFIED,
-      { photo: 'https://img.test/old.jpg', name: '张三', ideno: '1101******1234', mobile: '139****5678', card: '工商银行\u30006222******2233' },
+      {
+        photo: 'https://img.test/old.jpg',
+        name: '张三',
+        ideno: '1101******1234',
+        mobile: '139****5678',
+        card: '工商银行\u30006222******2233',
+      },
     ],
     [
       'no bank, no photo',

@@ -72,7 +72,8 @@ describe('HelpPage', () => {
         dataList: [
           {
             qaTitel: '<b>如何注册？</b><img src="x" onerror="window.__pwned=1">',
-            qaAnswer: '<p onclick="window.__pwned=2">点击<strong>快速注册</strong></p><script>window.__pwned=3</script><a href="javascript:window.__pwned=4">链接</a>',
+            qaAnswer:
+              '<p onclick="window.__pwned=2">点击<strong>快速注册</strong></p><script>window.__pwned=3</script><a href="javascript:window.__pwned=4">链接</a>',
           },
         ],
       }),

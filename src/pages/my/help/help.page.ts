@@ -25,7 +25,9 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
       <ion-toolbar class="segment-bar">
         <ion-segment [value]="helpStatus()" (ionChange)="selectTopic($event.detail.value)">
           @for (t of topics; track t.value) {
-            <ion-segment-button [value]="t.value"><ion-label>{{ t.label }}</ion-label></ion-segment-button>
+            <ion-segment-button [value]="t.value"
+              ><ion-label>{{ t.label }}</ion-label></ion-segment-button
+            >
           }
         </ion-segment>
       </ion-toolbar>

@@ -21,7 +21,18 @@ import { UserService } from '../../../services/user.service';
 @Component({
   selector: 'krv-message-center-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, BackButtonComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    BackButtonComponent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -41,7 +52,8 @@ import { UserService } from '../../../services/user.service';
           @for (m of messageData(); track $index) {
             <ion-item>
               <ion-label class="ion-text-wrap">
-                <h2 class="msg">{{ text(m['msg']) }}</h2>
+                <!-- Server markup, through Angular's sanitiser. -->
+                <h2 class="msg" [innerHTML]="text(m['msg'])"></h2>
                 <p class="time">{{ text(m['sendTime']) }}</p>
               </ion-label>
             </ion-item>
@@ -57,6 +69,9 @@ import { UserService } from '../../../services/user.service';
       --padding-start: 16px;
       --padding-end: 16px;
       --padding-bottom: 8px;
+    }
+    .segment-bar ion-segment {
+      width: 100%;
     }
     .messages {
       margin-top: 10px;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserService } from '../../../services/user.service';
 import { create, setupTest, TestWorld } from '../../../testing/harness';
 import { AddCardPage, bindingRequest, percentEncode } from './add-card.page';
@@ -10,12 +10,13 @@ describe('AddCardPage', () => {
   let w: TestWorld;
   let user: UserService;
 
-  function open(realInfo: Record<string, unknown> | undefined = { isAuth: '0', userId: 'u-7', mobile: '13912345678' }): AddCardPage {
+  /** Opens the page for a logged-in user; `null` holds no real-info record. */
+  function open(realInfo: Record<string, unknown> | null = { isAuth: '0', userId: 'u-7', mobile: '13912345678' }): AddCardPage {
     w = setupTest({ params: { from: 'cardList', param: '1' } });
     user = TestBed.inject(UserService);
     user.isLogin = true;
     user.token = 'tok-abc';
-    user.setAuth(realInfo);
+    user.setAuth(realInfo ?? undefined);
     return create(AddCardPage);
   }
 
@@ -29,9 +30,13 @@ describe('AddCardPage', () => {
       expect(page.nextIsEnable()).toBe(false);
     });
 
-    it('has no mobile number to offer without a real-info record', () => {
-      const page = open(undefined);
-      expect([page.mobile(), page.userId]).toEqual(['', '']);
+    it.each([
+      { held: 'no real-info record', info: null, shown: ['', ''] },
+      { held: 'a record without mobile', info: { isAuth: '0', userId: 'u-7' }, shown: ['', 'u-7'] },
+      { held: 'a record with a mobile of another type', info: { isAuth: '0', userId: 7, mobile: { n: 1 } }, shown: ['', '7'] },
+    ])('has no mobile number to offer with $held', ({ info, shown }) => {
+      const page = open(info);
+      expect([page.mobile(), page.userId]).toEqual(shown);
     });
 
     it.each([
@@ -42,21 +47,62 @@ describe('AddCardPage', () => {
       // Pasted text and deletions are not limited.
       { held: '13912345678', type: 'beforeinput', inputType: 'insertFromPaste', refused: false },
       { held: '13912345678', type: 'beforeinput', inputType: 'deleteContentBackward', refused: false },
-    ])('a $type ($inputType) with "$held" held is refused: $refused', ({ held, type, inputType, refused }) => {
-      const page = open();
-      page.mobile.set(held);
-      const e = type === 'keypress' ? new KeyboardEvent('keypress', { key: '9', cancelable: true }) : new InputEvent('beforeinput', { inputType, data: '9', cancelable: true });
-      page.checkNumMobile(e);
-      expect(e.defaultPrevented).toBe(refused);
-    });
+      // A digit typed over selected digits replaces them.
+      { held: '13912345678', type: 'keypress', selected: [3, 7], refused: false },
+      { held: '13912345678', type: 'beforeinput', inputType: 'insertText', selected: [11, 11], refused: true },
+    ])(
+      'a $type ($inputType) with "$held" held, selection $selected, is refused: $refused',
+      ({ held, type, inputType, selected, refused }) => {
+        const page = open();
+        page.mobile.set(held);
+        const field = document.createElement('input');
+        field.value = held;
+        if (selected) field.setSelectionRange(selected[0], selected[1]);
+        field.addEventListener(type, (ev) => page.checkNumMobile(ev));
+        const e =
+          type === 'keypress'
+            ? new KeyboardEvent('keypress', { key: '9', cancelable: true })
+            : new InputEvent('beforeinput', { inputType, data: '9', cancelable: true });
+        field.dispatchEvent(e);
+        expect(e.defaultPrevented).toBe(refused);
+      },
+    );
   });
 
   describe('addCards', () => {
     it.each([
-      { state: 'logged out', setUp: (u: UserService) => (u.isLogin = false), mobile: '13912345678', toasts: ['该功能需登录后操作'], dialogs: [], pushed: 'LoginPage' },
-      { state: 'under review', setUp: (u: UserService) => u.setAuth({ isAuth: '2' }), mobile: '13912345678', toasts: [], dialogs: ['认证审核中，请稍后~'], pushed: undefined },
-      { state: 'certified, mobile beginning 12', setUp: () => undefined, mobile: '12912345678', toasts: ['请输入正确的手机号码'], dialogs: [], pushed: undefined },
-      { state: 'certified, 10 digits', setUp: () => undefined, mobile: '1391234567', toasts: ['请输入正确的手机号码'], dialogs: [], pushed: undefined },
+      {
+        state: 'logged out',
+        setUp: (u: UserService) => (u.isLogin = false),
+        mobile: '13912345678',
+        toasts: ['该功能需登录后操作'],
+        dialogs: [],
+        pushed: 'LoginPage',
+      },
+      {
+        state: 'under review',
+        setUp: (u: UserService) => u.setAuth({ isAuth: '2' }),
+        mobile: '13912345678',
+        toasts: [],
+        dialogs: ['认证审核中，请稍后~'],
+        pushed: undefined,
+      },
+      {
+        state: 'certified, mobile beginning 12',
+        setUp: () => undefined,
+        mobile: '12912345678',
+        toasts: ['请输入正确的手机号码'],
+        dialogs: [],
+        pushed: undefined,
+      },
+      {
+        state: 'certified, 10 digits',
+        setUp: () => undefined,
+        mobile: '1391234567',
+        toasts: ['请输入正确的手机号码'],
+        dialogs: [],
+        pushed: undefined,
+      },
     ])('stops when $state', ({ setUp, mobile, toasts, dialogs, pushed }) => {
       const page = open();
       setUp(user);

@@ -57,6 +57,9 @@ export class AddCardPage {
   /** Refuses a typed character once the mobile number is full; pasted text is not limited. */
   checkNumMobile(e: Event): void {
     if (e.type === 'beforeinput' && (e as InputEvent).inputType !== 'insertText') return;
+    // Typing over a selection replaces it instead of lengthening the number.
+    const field = e.target as Partial<HTMLInputElement> | null;
+    if (typeof field?.selectionStart === 'number' && field.selectionStart !== field.selectionEnd) return;
     if (text(this.mobile()).length >= MOBILE_MAX) e.preventDefault();
   }
 

@@ -36,14 +36,22 @@ describe('AuthenticationOnePage', () => {
   }
 
   const regions = (p: AuthenticationOnePage) => [
-    p.provinceName(), p.provinceId(), p.cityName(), p.cityId(), p.areaName(), p.areaId(),
+    p.provinceName(),
+    p.provinceId(),
+    p.cityName(),
+    p.cityId(),
+    p.areaName(),
+    p.areaId(),
   ];
 
   describe('filling the form at creation', () => {
     it('looks up the stored position for a user without saved steps', async () => {
       w.storage.data.set('Lat', 39.9);
       w.storage.data.set('Lng', '116.4');
-      w.server.on('LATLNG', ok({ dataMap: { pname: '北京市', pid: '110000', cname: '北京市', cid: '110100', dname: '', did: null } }));
+      w.server.on(
+        'LATLNG',
+        ok({ dataMap: { pname: '北京市', pid: '110000', cname: '北京市', cid: '110100', dname: '', did: null } }),
+      );
       const page = await open({ isAuth: '1', userId: 'u1' });
       expect(w.server.last('LATLNG')?.body).toEqual({ lat: '39.9', lng: '116.4' });
       expect(regions(page)).toEqual(['北京市', '110000', '北京市', '110100', '请选择', '']);
@@ -66,7 +74,14 @@ describe('AuthenticationOnePage', () => {
       w.server.on('authUserInfo', ok(SAVED));
       const page = await open({ isAuth, currentState: '1' });
       expect([page.email(), ...regions(page), page.etailedAddress()]).toEqual([
-        'li@qq.com', '北京市', '110000', '北京市', '110100', '朝阳区', '110105', '建国路88号',
+        'li@qq.com',
+        '北京市',
+        '110000',
+        '北京市',
+        '110100',
+        '朝阳区',
+        '110105',
+        '建国路88号',
       ]);
       expect(page.canNext()).toBe(true);
       expect(w.server.sent('LATLNG')).toEqual([]);
@@ -75,7 +90,16 @@ describe('AuthenticationOnePage', () => {
     it('fills what the saved details hold and tells a failure', async () => {
       w.server.on('authUserInfo', ok({ authInfo: { areap: { id: 7 }, deliveryAddress: null } }));
       const page = await open({ isAuth: '1', currentState: 2 });
-      expect([page.email(), ...regions(page), page.etailedAddress()]).toEqual(['', '请选择', '7', '请选择', '', '请选择', '', '']);
+      expect([page.email(), ...regions(page), page.etailedAddress()]).toEqual([
+        '',
+        '请选择',
+        '7',
+        '请选择',
+        '',
+        '请选择',
+        '',
+        '',
+      ]);
 
       w.server.on('authUserInfo', refuse('服务繁忙'));
       await open({ isAuth: '1', currentState: 2 });
@@ -165,7 +189,12 @@ describe('AuthenticationOnePage', () => {
       page.next();
       await settle();
       expect(w.server.last('authOnePage')?.body).toEqual({
-        email: 'li@qq.com', province: '110000', city: '110100', county: '110105', address: '建国路88号', userId: 'u-9',
+        email: 'li@qq.com',
+        province: '110000',
+        city: '110100',
+        county: '110105',
+        address: '建国路88号',
+        userId: 'u-9',
       });
       expect(w.nav.names).toEqual(['root', 'AuthenticationTwoPage']);
       expect(user.userRealInfo?.['currentState']).toBe('1');

@@ -20,7 +20,19 @@ const nameOr = (v: unknown) => text(v) || UNCHOSEN;
 @Component({
   selector: 'krv-authentication-one-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItem, IonLabel, IonInput, StepStripComponent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    StepStripComponent,
+  ],
   templateUrl: './authentication-one.page.html',
   styleUrl: '../shared/step-page.scss',
 })

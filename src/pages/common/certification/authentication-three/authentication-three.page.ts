@@ -1,22 +1,129 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { FilePort, VideoCapturePort, VideoClip } from '../../../../platform/ports';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { Constant } from '../../../../services/constant';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { OverlayHandle, OverlayService } from '../../../../services/overlay.service';
+import { rec, text } from '../../../../services/read';
+import { UserService } from '../../../../services/user.service';
+import { UploadPanel, userIdOf } from '../shared/certification';
+import { clipDirectory, videoUploadText } from '../shared/video';
+import { StepStripComponent } from '../shared/step-strip.component';
+import { UploadPanelComponent } from '../shared/upload-panel.component';
 
-/** Placeholder until this screen is built: keeps pushes of its name working. */
+export const LOADING_TIMEOUT_MS = 15000;
+
+/** Certification step 4: a three-second face video. */
 @Component({
   selector: 'krv-authentication-three-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" />
-        <ion-title>AuthenticationThreePage</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="placeholder">即将上线</p>
-    </ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    BackButtonComponent,
+    StepStripComponent,
+    UploadPanelComponent,
+  ],
+  templateUrl: './authentication-three.page.html',
+  styleUrl: '../shared/step-page.scss',
 })
-export class AuthenticationThreePage {}
+export class AuthenticationThreePage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly overlays = inject(OverlayService);
+  private readonly videoCapture = inject(VideoCapturePort);
+  private readonly file = inject(FilePort);
+
+  readonly placeholder = Constant.IMG_URL_STATIC + '/assets/img/certificate/card-person.png';
+  readonly upLoad = signal<UploadPanel>({
+    imgUrl: this.placeholder,
+    isUpLoad: false,
+    title: '人脸识别',
+    samllTitle: '请点击上传您的面部视频',
+  });
+  readonly dpath = signal('');
+  readonly ossPath = signal('');
+  readonly localPath = signal('');
+  readonly loadingIsOpen = signal(false);
+  private loading: Promise<OverlayHandle> | undefined;
+
+  constructor() {
+    this.userService.change('submitAuth');
+  }
+
+  async upLoadStatus(): Promise<void> {
+    let clips: VideoClip[];
+    try {
+      clips = await this.videoCapture.capture({ limit: 1, duration: 3, quality: 0.9 });
+    } catch {
+      return this.krvCtrl.createToast('无法使用照相机');
+    }
+    const clip = Array.isArray(clips) ? clips[0] : undefined;
+    if (!clip) return;
+    const name = text(clip.name);
+    const dir = clipDirectory(clip);
+    const found = await this.file.exists(dir + name).catch(() => false);
+    if (!found) return;
+    this.showLoading();
+    const dataUrl = await this.file.readAsDataURL(dir + name).catch(() => '');
+    if (typeof dataUrl !== 'string' || !dataUrl) return this.hideLoading();
+    const res = await this.authProvider.uploadVideo({ userId: userIdOf(this.userService), file: videoUploadText(dataUrl) });
+    // On failure the overlay stays until its own timer closes it.
+    if (!res?.success) return this.authProvider.responseHandle(res);
+    this.hideLoading();
+    const m = rec(res.body['dataMap']);
+    this.dpath.set(text(m['dpath']));
+    this.ossPath.set(text(m['ossPath']));
+    this.localPath.set(text(m['localPath']));
+    this.upLoad.update((p) => ({ ...p, isUpLoad: true, imgUrl: this.dpath() }));
+  }
+
+  next(): void {
+    if (!this.upLoad().isUpLoad) return this.krvCtrl.createToast('请先上传您的面部视频');
+    void this.authProvider
+      .submitVideo({
+        userId: userIdOf(this.userService),
+        dpath: this.dpath(),
+        ossPath: this.ossPath(),
+        localPath: this.localPath(),
+      })
+      .then(async (res) => {
+        if (!res?.success) return this.authProvider.responseHandle(res);
+        this.userService.realNameAuth2('信息已提交，系统大概将在3分钟之内审核完成');
+        await this.navCtrl.popToRoot();
+        this.navCtrl.selectTab(0);
+        this.userService.change('submitAuth');
+      });
+  }
+
+  showLoading(message = ''): void {
+    if (this.loadingIsOpen()) return;
+    this.loadingIsOpen.set(true);
+    this.loading = this.overlays.loading({ message, spinner: 'circles' });
+    this.loading.then((o) => o.present()).catch(() => undefined);
+    // Deliberately not cancelled by hideLoading: it closes whatever overlay of this page is open then.
+    setTimeout(() => {
+      if (this.loadingIsOpen()) this.closeOverlay();
+      this.loadingIsOpen.set(false);
+    }, LOADING_TIMEOUT_MS);
+  }
+
+  hideLoading(): void {
+    if (this.loadingIsOpen()) this.closeOverlay();
+    this.loadingIsOpen.set(false);
+  }
+
+  private closeOverlay(): void {
+    const l = this.loading;
+    this.loading = undefined;
+    l?.then((o) => o.dismiss()).catch(() => undefined);
+  }
+}

@@ -8,12 +8,25 @@ import { today } from '../shared/certification';
 import { AuthenticationTwoPage } from './authentication-two.page';
 
 const PORTRAIT = {
-  status: '00', fileUrl: 'http://oss/p.jpg', localpath: '/data/p.jpg', dpath: 'oss/p.jpg',
-  name: '李雷', id_number: '110101199001011234', address: '北京市东城区', birthday: '1990-01-01', people: '汉', sex: '男',
+  status: '00',
+  fileUrl: 'http://oss/p.jpg',
+  localpath: '/data/p.jpg',
+  dpath: 'oss/p.jpg',
+  name: '李雷',
+  id_number: '110101199001011234',
+  address: '北京市东城区',
+  birthday: '1990-01-01',
+  people: '汉',
+  sex: '男',
 };
 const EMBLEM = {
-  status: '00', fileUrl: 'http://oss/e.jpg', localpath: '/data/e.jpg', dpath: 'oss/e.jpg',
-  issue_authority: '北京市公安局东城分局', validityS: '2015.01.01', validityE: '2035.01.01',
+  status: '00',
+  fileUrl: 'http://oss/e.jpg',
+  localpath: '/data/e.jpg',
+  dpath: 'oss/e.jpg',
+  issue_authority: '北京市公安局东城分局',
+  validityS: '2015.01.01',
+  validityE: '2035.01.01',
 };
 
 describe('AuthenticationTwoPage', () => {
@@ -47,21 +60,24 @@ describe('AuthenticationTwoPage', () => {
       const events: string[] = [];
       user.listen((e) => events.push(e));
       user.setAuth({ isAuth: '3', currentState: 2 });
-      w.server.on('authUserInfo', ok({ authInfo: { name: '韩梅梅', cerNo: '110101199002021234', validityS: '2016.01.01', validityE: '2036.01.01' } }));
+      w.server.on(
+        'authUserInfo',
+        ok({ authInfo: { name: '韩梅梅', cerNo: '110101199002021234', validityS: '2016.01.01', validityE: '2036.01.01' } }),
+      );
       const page = await open();
       expect(events).toContain('submitAuth');
       expect([page.userName(), page.IDcard(), page.startTime1(), page.endTime1()]).toEqual([
-        '韩梅梅', '110101199002021234', '2016.01.01', '2036.01.01',
+        '韩梅梅',
+        '110101199002021234',
+        '2016.01.01',
+        '2036.01.01',
       ]);
       expect([page.canNext(), page.bothUploaded()]).toEqual([true, false]);
       page.next();
       expect(w.overlays.toastTexts).toEqual(['请先上传身份证人像面照片']);
     });
 
-    it.each([
-      [{ isAuth: '1', currentState: '1' }],
-      [{ isAuth: '0', currentState: '3' }],
-    ])('starts empty for %j', async (info) => {
+    it.each([[{ isAuth: '1', currentState: '1' }], [{ isAuth: '0', currentState: '3' }]])('starts empty for %j', async (info) => {
       user.setAuth(info);
       const page = await open();
       expect(w.server.sent('authUserInfo')).toEqual([]);
@@ -106,7 +122,10 @@ describe('AuthenticationTwoPage', () => {
       const page = await open();
       await upload(page, 0, ok({ dataMap: PORTRAIT }));
       expect([page.userName(), page.IDcard(), page.upLoad()[0].imgUrl, page.upLoad()[0].isUpLoad]).toEqual([
-        '李雷', '110101199001011234', 'http://oss/p.jpg', true,
+        '李雷',
+        '110101199001011234',
+        'http://oss/p.jpg',
+        true,
       ]);
       expect([page.canNext(), page.bothUploaded()]).toEqual([true, false]);
       page.next();
@@ -115,10 +134,17 @@ describe('AuthenticationTwoPage', () => {
       page.userName.set('李磊');
       await upload(page, 1, ok({ dataMap: EMBLEM }));
       expect(w.server.last('commonImg')?.body).toEqual({
-        file: 'photo-1', userId: 'u-7', fileType: 2, idCard: '110101199001011234', name: '李磊',
+        file: 'photo-1',
+        userId: 'u-7',
+        fileType: 2,
+        idCard: '110101199001011234',
+        name: '李磊',
       });
       expect([page.startTime1(), page.endTime1(), page.upLoad()[1].imgUrl, page.bothUploaded()]).toEqual([
-        '2015.01.01', '2035.01.01', 'http://oss/e.jpg', true,
+        '2015.01.01',
+        '2035.01.01',
+        'http://oss/e.jpg',
+        true,
       ]);
       expect(page.userName()).toBe('李磊');
     });
@@ -127,7 +153,9 @@ describe('AuthenticationTwoPage', () => {
       const page = await open();
       await upload(page, 1, ok({ dataMap: EMBLEM }));
       expect(w.overlays.toastTexts).toEqual(['请先上传身份证人像面照片']);
-      expect(page.upLoad()[1]).toEqual(expect.objectContaining({ isUpLoad: false, imgUrl: 'http://app.test/oss/www/assets/img/certificate/card2.png' }));
+      expect(page.upLoad()[1]).toEqual(
+        expect.objectContaining({ isUpLoad: false, imgUrl: 'http://app.test/oss/www/assets/img/certificate/card2.png' }),
+      );
       expect(page.startTime1()).toBe(today());
     });
 
@@ -136,7 +164,13 @@ describe('AuthenticationTwoPage', () => {
       await upload(page, 0, ok({ dataMap: { status: '01', fileUrl: 'http://oss/p.jpg' } }));
       await upload(page, 1, ok({ dataMap: { status: 99, fileUrl: 'http://oss/e.jpg' } }));
       expect(w.overlays.toastTexts).toEqual(['身份证人像面检测失败,请重新上传照片', '身份证图国徽面检测失败,请重新上传照片']);
-      expect([page.bothUploaded(), page.userName(), page.IDcard(), page.startTime1(), page.canNext()]).toEqual([true, '', '', '', false]);
+      expect([page.bothUploaded(), page.userName(), page.IDcard(), page.startTime1(), page.canNext()]).toEqual([
+        true,
+        '',
+        '',
+        '',
+        false,
+      ]);
     });
 
     it('a new portrait upload replaces the corrected name and number', async () => {
@@ -145,7 +179,11 @@ describe('AuthenticationTwoPage', () => {
       page.userName.set('改过的名字');
       page.IDcard.set('123');
       await upload(page, 0, ok({ dataMap: { ...PORTRAIT, name: '李雷雷', fileUrl: 'http://oss/p2.jpg' } }));
-      expect([page.userName(), page.IDcard(), page.upLoad()[0].imgUrl]).toEqual(['李雷雷', '110101199001011234', 'http://oss/p2.jpg']);
+      expect([page.userName(), page.IDcard(), page.upLoad()[0].imgUrl]).toEqual([
+        '李雷雷',
+        '110101199001011234',
+        'http://oss/p2.jpg',
+      ]);
     });
 
     it.each([

@@ -25,7 +25,6 @@ import { StepStripComponent } from '../shared/step-strip.component';
 import { UploadPanelComponent } from '../shared/upload-panel.component';
 
 const PORTRAIT = 0;
-const EMBLEM = 1;
 
 /** Certification step 2: both sides of the identity card, name and number. */
 @Component({

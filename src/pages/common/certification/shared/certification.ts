@@ -52,7 +52,10 @@ export function refreshRealInfo(api: AuthProvider, user: UserService): void {
  * After a step was saved: the next step takes the place of the page at position 1, so the
  * history never grows past root, previous step and current step.
  */
-export async function goToStep(nav: { push(n: string): Promise<void>; removeIndex(i: number): Promise<void> }, next: string): Promise<void> {
+export async function goToStep(
+  nav: { push(n: string): Promise<void>; removeIndex(i: number): Promise<void> },
+  next: string,
+): Promise<void> {
   await nav.push(next);
   await nav.removeIndex(1);
 }

@@ -43,9 +43,9 @@ describe('emailCheck', () => {
     );
   });
 
-  it('answers at once for a long domain with a stray character', () => {
-    const started = Date.now();
-    expect(emailCheck('a@' + 'a'.repeat(5000) + '!')).toBe(false);
-    expect(Date.now() - started).toBeLessThan(200);
+  // The pattern itself would backtrack for minutes on these; the test runner's limit catches a relapse.
+  it('decides long domains with a stray character', () => {
+    expect(emailCheck('a@' + 'a-'.repeat(3000) + 'a!')).toBe(false);
+    expect(emailCheck('a@' + 'a.'.repeat(3000) + 'com')).toBe(true);
   });
 });

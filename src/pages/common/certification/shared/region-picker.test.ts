@@ -12,11 +12,33 @@ const ENTRIES = [
   { id: 140000, name: '山西省' },
 ];
 
-const PICKERS: [string, Type<RegionPicker>, Record<string, unknown>, Record<string, string>, Record<string, unknown>, string][] = [
-  ['province', ProvinceListPage, {}, { type: '2', id: '' }, { provinceName: '山西省', bankProvinceId: '140000' }, 'http://app.test/oss/www/assets/img/back.png'],
-  ['city', CityListPage, { provinceId: '130000' }, { type: '3', id: '130000' }, { cityName: '山西省', bankCityId: '140000' }, 'http://app.test/oss/www/assets/img/back.png'],
-  ['district', AreaListPage, { cityId: '130100' }, { type: '4', id: '130100' }, { areaName: '山西省', areaId: '140000' }, 'assets/img/back.png'],
-];
+const PICKERS: [string, Type<RegionPicker>, Record<string, unknown>, Record<string, string>, Record<string, unknown>, string][] =
+  [
+    [
+      'province',
+      ProvinceListPage,
+      {},
+      { type: '2', id: '' },
+      { provinceName: '山西省', bankProvinceId: '140000' },
+      'http://app.test/oss/www/assets/img/back.png',
+    ],
+    [
+      'city',
+      CityListPage,
+      { provinceId: '130000' },
+      { type: '3', id: '130000' },
+      { cityName: '山西省', bankCityId: '140000' },
+      'http://app.test/oss/www/assets/img/back.png',
+    ],
+    [
+      'district',
+      AreaListPage,
+      { cityId: '130100' },
+      { type: '4', id: '130100' },
+      { areaName: '山西省', areaId: '140000' },
+      'assets/img/back.png',
+    ],
+  ];
 
 describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backImg) => {
   function open(extra: Record<string, unknown> = {}) {

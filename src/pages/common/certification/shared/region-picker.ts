@@ -63,6 +63,7 @@ export abstract class RegionPicker {
   abstract readonly title: string;
   abstract readonly backImg: string;
 
+  // eslint-disable-next-line @angular-eslint/prefer-inject -- a plain record from the subclass, not a service
   protected constructor(private readonly level: RegionLevel) {
     this.getAddressList();
   }

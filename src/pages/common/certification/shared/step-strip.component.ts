@@ -13,17 +13,40 @@ const ARROWS: Record<number, number> = { 1: 1, 2: 2, 3: 2, 4: 3 };
     <ol class="strip" aria-label="认证步骤">
       @for (s of steps(); track s.label) {
         <li [class.on]="s.on" [attr.aria-current]="s.current ? 'step' : null">
-          {{ s.label }}@if (s.arrow) {<span class="arrow" aria-hidden="true">&gt;</span>}
+          {{ s.label }}
+          @if (s.arrow) {
+            <span class="arrow" aria-hidden="true">&gt;</span>
+          }
         </li>
       }
     </ol>
   `,
   styles: `
-    :host { display: block; background: #fff; border-bottom: 1px solid #eee; }
-    .strip { display: flex; justify-content: space-between; list-style: none; margin: 0; padding: 12px 14px; }
-    li { font-size: 13px; color: #b5b5b5; white-space: nowrap; }
-    li.on { color: var(--krv-brand); font-weight: 600; }
-    .arrow { margin-left: 6px; font-weight: 400; }
+    :host {
+      display: block;
+      background: #fff;
+      border-bottom: 1px solid #eee;
+    }
+    .strip {
+      display: flex;
+      justify-content: space-between;
+      list-style: none;
+      margin: 0;
+      padding: 12px 14px;
+    }
+    li {
+      font-size: 13px;
+      color: #b5b5b5;
+      white-space: nowrap;
+    }
+    li.on {
+      color: var(--krv-brand);
+      font-weight: 600;
+    }
+    .arrow {
+      margin-left: 6px;
+      font-weight: 400;
+    }
   `,
 })
 export class StepStripComponent {

@@ -26,21 +26,71 @@ import { UploadPanel } from './certification';
     </button>
   `,
   styles: `
-    :host { display: block; }
-    .panel {
-      display: flex; align-items: center; width: 100%; gap: 12px; padding: 16px 14px; margin: 0;
-      border: 0; background: #fff; text-align: left; font: inherit; color: inherit; cursor: pointer;
+    :host {
+      display: block;
     }
-    .panel:active { background: #fafafa; }
-    .texts { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 8px; }
-    .title { font-size: 16px; color: var(--krv-text); font-weight: 600; }
-    .small { font-size: 12px; color: var(--krv-grey); line-height: 1.4; }
-    .pic { position: relative; flex: none; width: 160px; height: 101px; border-radius: 6px; overflow: hidden; background: #f0f3f8; }
-    .img, .mask { position: absolute; inset: 0; width: 100%; height: 100%; }
-    .img { object-fit: cover; }
+    .panel {
+      display: flex;
+      align-items: center;
+      width: 100%;
+      gap: 12px;
+      padding: 16px 14px;
+      margin: 0;
+      border: 0;
+      background: #fff;
+      text-align: left;
+      font: inherit;
+      color: inherit;
+      cursor: pointer;
+    }
+    .panel:active {
+      background: #fafafa;
+    }
+    .texts {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+    }
+    .title {
+      font-size: 16px;
+      color: var(--krv-text);
+      font-weight: 600;
+    }
+    .small {
+      font-size: 12px;
+      color: var(--krv-grey);
+      line-height: 1.4;
+    }
+    .pic {
+      position: relative;
+      flex: none;
+      width: 160px;
+      height: 101px;
+      border-radius: 6px;
+      overflow: hidden;
+      background: #f0f3f8;
+    }
+    .img,
+    .mask {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+    }
+    .img {
+      object-fit: cover;
+    }
     .done {
-      position: absolute; right: 6px; bottom: 6px; padding: 1px 6px; border-radius: 8px;
-      background: rgba(0, 0, 0, 0.55); color: #fff; font-size: 11px;
+      position: absolute;
+      right: 6px;
+      bottom: 6px;
+      padding: 1px 6px;
+      border-radius: 8px;
+      background: rgba(0, 0, 0, 0.55);
+      color: #fff;
+      font-size: 11px;
     }
   `,
 })

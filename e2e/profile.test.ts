@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastToast, startStack, type Stack } from './support';
+
+let stack: Stack;
+let jpeg: string;
+const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-profile-'));
+
+/** A real, decodable head photo, drawn by the browser itself. */
+async function makeJpeg(): Promise<string> {
+  const page = await stack.browser.newPage();
+  const dataUrl = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 240;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3b7dd8';
+    g.fillRect(0, 0, 240, 240);
+    g.fillStyle = '#ffd9b3';
+    g.beginPath();
+    g.arc(120, 100, 55, 0, Math.PI * 2);
+    g.fill();
+    g.beginPath();
+    g.arc(120, 250, 95, 0, Math.PI * 2);
+    g.fill();
+    return c.toDataURL('image/jpeg', 0.9);
+  });
+  await page.close();
+  const file = path.join(fixtures, 'head.jpg');
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+  return file;
+}
+
+beforeAll(async () => {
+  stack = await startStack('profile');
+  jpeg = await makeJpeg();
+});
+afterAll(async () => {
+  await stack?.close();
+  fs.rmSync(fixtures, { recursive: true, force: true });
+});
+
+/** The support's shot, after the iOS page transition has surely ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await stack.shot(page, name);
+}
+
+async function openMyTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="my"]').click();
+  await page.waitForSelector('.tab-stack.selected[data-tab="my"] krv-my-page .head-bar');
+}
+
+const myPage = (page: Page, selector: string) => page.locator(`.tab-stack.selected[data-tab="my"] krv-my-page ${selector}`);
+
+/** Elements of a pushed page while it is the one shown on the selected tab. */
+const onPage = (page: Page, tag: string, selector = '') =>
+  page.locator(`.tab-stack.selected ${tag}.ion-page:not(.ion-page-hidden) ${selector}`.trim());
+
+// Located where the home page can find a city, so it asks nothing.
+const HERE = { latitude: 31.2304, longitude: 121.4737 };
+
+/** Waits until every <img> of the shown page has loaded (none broken). */
+async function picturesLoaded(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((i) => i.complete && i.naturalWidth > 0),
+    selector,
+  );
+}
+
+describe('profile', () => {
+  it('logged out: 去登录, the 登 录 button, and the gated rows', async () => {
+    const page = await stack.newPage({ geolocation: HERE });
+    await openMyTab(page);
+    await expect(myPage(page, '.name-line').textContent()).resolves.toBe('去登录');
+    await expect(myPage(page, '.auth-line').count()).resolves.toBe(0);
+    await expect(myPage(page, 'ion-button.login').textContent()).resolves.toBe('登\u00A0录');
+    await expect(myPage(page, 'ion-button.logout').count()).resolves.toBe(0);
+    await expect(myPage(page, '.tel-number').textContent()).resolves.toBe('400-800-1234');
+    await expect(myPage(page, 'ion-item.tel-row').evaluate((el) => (el as HTMLElement & { href?: string }).href)).resolves.toBe(
+      'tel:400-800-1234',
+    );
+    await picturesLoaded(page, 'krv-my-page img');
+    await shot(page, '01-my-logged-out');
+
+    await myPage(page, 'ion-item:has-text("帮助中心")').click();
+    expect(await lastToast(page)).toBe('请登录');
+    await onPage(page, 'krv-login-page').waitFor();
+    await onPage(page, 'krv-login-page', '.krv-back').click();
+    await myPage(page, '.head-bar').waitFor();
+
+    // The photo leads to the login page too.
+    await myPage(page, '.head-photo').click();
+    await onPage(page, 'krv-login-page').waitFor();
+    await onPage(page, 'krv-login-page', '.krv-back').click();
+    await myPage(page, '.head-bar').waitFor();
+
+    // 订单管理 opens the orders tab, logged out as well (that tab then asks for a login itself).
+    await myPage(page, 'ion-item:has-text("订单管理")').click();
+    await page.waitForSelector('.tab-stack.selected[data-tab="order"] ion-nav .ion-page');
+    expect(stack.errors).toEqual([]);
+  });
+
+  it('logged in: name, basic information, a new head photo, messages, help, feedback and logout', async () => {
+    const mobile = '13900000009';
+    await stack.createUser({ mobile, password: 'abc12345', certified: true });
+    await stack.dev('/dev/messages', { mobile, msg: '您的订单<b>KV2025001</b>已转让成功' });
+    const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' } });
+    await openMyTab(page);
+
+    // The My page shows the certified name and the logout button.
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-my-page .name-line')?.textContent === '张伟',
+    );
+    await expect(myPage(page, '.auth-line').textContent()).resolves.toContain('查看认证信息');
+    await expect(myPage(page, 'ion-button.logout').textContent()).resolves.toBe('安全退出');
+    await picturesLoaded(page, 'krv-my-page img');
+    await shot(page, '02-my-logged-in');
+
+    // Basic information: masked rows.
+    await myPage(page, '.head-name').click();
+    const info = (s: string) => onPage(page, 'krv-basic-information-page', s);
+    await page.waitForFunction(
+      () =>
+        !!document.querySelector('.tab-stack.selected krv-basic-information-page .value.ideno')?.textContent?.includes('******'),
+    );
+    await expect(info('.value.name').textContent()).resolves.toBe('张伟');
+    await expect(info('.value.ideno').textContent()).resolves.toMatch(/^1101\*{6}\d{3}[\dX]$/);
+    await expect(info('.value.mobile').textContent()).resolves.toBe('139****0009');
+    await expect(info('.value.card').textContent()).resolves.toMatch(/^\S+银行\u30006222\*{6}\d{4}$/);
+    await picturesLoaded(page, '.tab-stack.selected krv-basic-information-page img');
+    await shot(page, '03-basic-information');
+
+    // Head photo through the action sheet and the browser's file chooser.
+    await info('ion-item.photo-row').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor({ state: 'visible' });
+    await expect(sheet.locator('.action-sheet-title').textContent()).resolves.toBe('请选择上传方式');
+    await shot(page, '04-photo-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.locator('button', { hasText: '相册' }).click();
+    await (await chooser).setFiles(jpeg);
+    expect(await lastToast(page)).toBe('头像上传成功');
+    await page.waitForFunction(() =>
+      document
+        .querySelector<HTMLImageElement>('.tab-stack.selected krv-basic-information-page img.photo')
+        ?.src.includes('/oss/upload/'),
+    );
+    await picturesLoaded(page, '.tab-stack.selected krv-basic-information-page img');
+    await page
+      .locator('ion-toast')
+      .last()
+      .waitFor({ state: 'detached', timeout: 6000 })
+      .catch(() => undefined);
+    await shot(page, '05-photo-uploaded');
+
+    // Back on the My page the new photo is shown too.
+    await info('.back').click();
+    await page.waitForFunction(() =>
+      document.querySelector<HTMLImageElement>('.tab-stack.selected krv-my-page .head-photo img')?.src.includes('/oss/upload/'),
+    );
+    await picturesLoaded(page, 'krv-my-page img');
+    await shot(page, '06-my-new-photo');
+
+    // Help: four topics, markup rendered.
+    await myPage(page, 'ion-item:has-text("帮助中心")').click();
+    const help = (s: string) => onPage(page, 'krv-help-page', s);
+    await help('.qa .question').first().waitFor();
+    await expect(help('ion-segment-button').allTextContents()).resolves.toEqual(['注册登录', '资料变更', '购卡交易', '转让交易']);
+    await expect(help('.qa .question').first().textContent()).resolves.toBe('如何注册Korvel生活账号？');
+    await expect(help('.qa .answer strong').first().textContent()).resolves.toBe('“快速注册”');
+    await shot(page, '07-help-register');
+    await help('ion-segment-button:has-text("购卡交易")').click();
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-help-page .qa .question')?.textContent === '什么是精选卡？',
+    );
+    await expect(help('.qa .answer li').count()).resolves.toBe(3);
+    await shot(page, '08-help-cards');
+    await help('.krv-back').click();
+    await myPage(page, '.head-bar').waitFor();
+
+    // Feedback: the counter, the key limit at 200, and the submission.
+    await myPage(page, 'ion-item:has-text("意见建议")').click();
+    const opinion = (s: string) => onPage(page, 'krv-opinion-page', s);
+    const area = opinion('textarea');
+    await area.waitFor();
+    await expect(opinion('ion-button').getAttribute('disabled')).resolves.not.toBeNull();
+    await area.pressSequentially('希望增加夜间模式');
+    await expect(opinion('.counter').textContent()).resolves.toBe('8/200');
+    await shot(page, '09-opinion');
+    await area.fill('好'.repeat(199));
+    await expect(opinion('.counter').textContent()).resolves.toBe('199/200');
+    await area.press('a');
+    await area.press('b'); // stopped: the text already holds 200 characters
+    await expect(area.inputValue()).resolves.toBe('好'.repeat(199) + 'a');
+    await expect(opinion('.counter').textContent()).resolves.toBe('最多200字哦~');
+    await shot(page, '10-opinion-full');
+    await opinion('ion-button').click();
+    expect(await lastToast(page)).toBe('提交成功！');
+    await myPage(page, '.head-bar').waitFor();
+    const stored = (await (await fetch(`${stack.url}/dev/opinions?mobile=${mobile}`)).json()) as { content: string }[];
+    expect(stored.map((o) => o.content)).toEqual(['好'.repeat(199) + 'a']);
+
+    // 提现管理 opens the orders tab; the My tab keeps its page.
+    await myPage(page, 'ion-item:has-text("提现管理")').click();
+    await page.waitForSelector('.tab-stack.selected[data-tab="order"] ion-nav .ion-page');
+    await openMyTab(page);
+
+    // Logout: back to the logged-out state with the default photo.
+    await myPage(page, 'ion-button.logout').click();
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-my-page .name-line')?.textContent === '去登录',
+    );
+    await expect(myPage(page, 'ion-button.login').isVisible()).resolves.toBe(true);
+    await expect(myPage(page, '.head-photo img').getAttribute('src')).resolves.toMatch(/head-base\.png$/);
+    await page
+      .locator('ion-toast')
+      .last()
+      .waitFor({ state: 'detached', timeout: 6000 })
+      .catch(() => undefined);
+    await shot(page, '11-logged-out-again');
+    expect(stack.errors).toEqual([]);
+  });
+
+  it('an uncertified user tapping his name is offered the certification', async () => {
+    const mobile = '13900000012';
+    await stack.createUser({ mobile, password: 'abc12345' });
+    const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' } });
+    await openMyTab(page);
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-my-page .name-line')?.textContent === '139****0012',
+    );
+    await myPage(page, '.head-name').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    await expect(alert.locator('.alert-title').textContent()).resolves.toBe('请先完善个人信息');
+    await shot(page, '15-uncertified-name');
+    await alert.locator('button', { hasText: '取消' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect(onPage(page, 'krv-basic-information-page').count()).resolves.toBe(0);
+    expect(stack.errors).toEqual([]);
+  });
+
+  it('message center: personal and public messages, and back to the home tab', async () => {
+    const mobile = '13900000010';
+    await stack.createUser({ mobile, password: 'abc12345', certified: true });
+    await stack.dev('/dev/messages', { mobile, msg: '您的提现申请已受理，预计<b>T+1</b>到账' });
+    const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' }, path: '#/message-center' });
+    const mc = (s: string) => onPage(page, 'krv-message-center-page', s);
+    await mc('.msg').first().waitFor();
+    await expect(mc('ion-segment-button').allTextContents()).resolves.toEqual(['个人消息', '公共消息']);
+    await expect(mc('.msg').allTextContents()).resolves.toEqual(['您的提现申请已受理，预计T+1到账']);
+    await expect(mc('.msg b').textContent()).resolves.toBe('T+1');
+    await expect(mc('.time').first().textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await shot(page, '12-messages-personal');
+
+    await mc('ion-segment-button[value="0"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('.tab-stack.selected krv-message-center-page .msg').length === 3);
+    await expect(mc('.msg').first().textContent()).resolves.toContain('Korvel生活全新上线');
+    await shot(page, '13-messages-public');
+
+    await mc('.krv-back').click();
+    await page.waitForFunction(() => !document.querySelector('.tab-stack.selected krv-message-center-page'));
+    expect(stack.errors).toEqual([]);
+  });
+
+  it('message center without messages shows the no-data picture', async () => {
+    const mobile = '13900000011';
+    await stack.createUser({ mobile, password: 'abc12345', certified: true });
+    const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' }, path: '#/message-center' });
+    const nodata = onPage(page, 'krv-message-center-page', 'img.nodata');
+    await nodata.waitFor();
+    await picturesLoaded(page, '.tab-stack.selected krv-message-center-page img');
+    await shot(page, '14-messages-empty');
+    expect(stack.errors).toEqual([]);
+  });
+});

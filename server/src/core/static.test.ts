@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/harness.js';
+
+let s: TestServer;
+let webDir: string;
+const BUNDLE = 'main-ABCD1234.js';
+const code = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"精选卡${i}"`).join(',') + '];\n';
+
+beforeAll(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-gzip-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><krv-root></krv-root>');
+  fs.writeFileSync(path.join(webDir, BUNDLE), code);
+  fs.writeFileSync(path.join(webDir, 'logo.png'), Buffer.alloc(4096, 7));
+  // static files need no domain module
+  s = await startTestServer({ webDir }, { domains: [] });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+/** A raw GET, so the body stays exactly as sent. */
+function get(p: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: Number(new URL(s.url).port), path: p, headers });
+    req.on('response', (r) => {
+      const parts: Buffer[] = [];
+      r.on('data', (c: Buffer) => parts.push(c));
+      r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed web files', () => {
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['identity', false],
+    ['', false],
+  ])('Accept-Encoding "%s" → gzipped %s', async (accept, zipped) => {
+    const res = await get('/' + BUNDLE, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const text = zipped ? zlib.gunzipSync(res.body).toString('utf8') : res.body.toString('utf8');
+    expect(res.headers['content-encoding']).toBe(zipped ? 'gzip' : undefined);
+    expect(text).toBe(code);
+    if (zipped) expect(res.body.length).toBeLessThan(Buffer.byteLength(code) / 3);
+  });
+
+  it('sends pictures and tiny files as they are', async () => {
+    for (const p of ['/logo.png', '/index.html']) {
+      const res = await get(p, { 'accept-encoding': 'gzip' });
+      expect(res.headers['content-encoding'], p).toBeUndefined();
+    }
+  });
+
+  it('serves the new content after the file changes', async () => {
+    await get('/' + BUNDLE, { 'accept-encoding': 'gzip' });
+    const changed = code.replace('精选卡0', '新卡');
+    fs.writeFileSync(path.join(webDir, BUNDLE), changed);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(webDir, BUNDLE), later, later);
+    const res = await get('/' + BUNDLE, { 'accept-encoding': 'gzip' });
+    expect(zlib.gunzipSync(res.body).toString('utf8')).toBe(changed);
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ok, refuse } from '../../../testing/fake-server';
+import { create, settle, setupTest } from '../../../testing/harness';
+import { BankListPage } from './bank-list.page';
+
+function open(callback?: unknown) {
+  const w = setupTest({ params: callback === undefined ? {} : { callback } });
+  w.nav.stack.push({ name: 'BankListPage' });
+  return w;
+}
+
+describe('BankListPage', () => {
+  it('asks for every bank and hands back the tapped one as bankName and bankId, then closes', async () => {
+    const picked: unknown[] = [];
+    const w = open(async (r: unknown) => void picked.push(r));
+    w.server.on('bankQuery', ok({ bankList: [{ id: '102', name: '中国工商银行' }, 'junk', { id: 308, name: '招商银行' }] }));
+    const page = create(BankListPage);
+    page.ngOnInit();
+    await settle();
+    expect(w.server.last('bankQuery')?.url).toBe('http://app.test/sysFront/kvl/collection/bankQuery?name=');
+    expect(page.bankList().map((b) => b['name'])).toEqual(['中国工商银行', '招商银行']);
+
+    await page.getBank(page.bankList()[1]);
+    expect(picked).toEqual([{ bankName: '招商银行', bankId: 308 }]);
+    expect(w.nav.names).toEqual(['root']);
+  });
+
+  it.each([
+    { outcome: 'never completes', callback: () => new Promise(() => undefined), open: true },
+    { outcome: 'fails', callback: () => Promise.reject(new Error('busy')), open: true },
+    { outcome: 'completes at once', callback: () => undefined, open: false },
+  ])('stays open while the callback $outcome: $open', async ({ callback, open: stays }) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const w = open(callback);
+    const page = create(BankListPage);
+    void page.getBank({ id: '102', name: '中国工商银行' });
+    await settle();
+    expect(w.nav.names.includes('BankListPage')).toBe(stays);
+    err.mockRestore();
+  });
+
+  it('a failed load shows the message, also for an expired login, and keeps the list', async () => {
+    const w = open();
+    const page = create(BankListPage);
+    w.server.on('bankQuery', ok({ bankList: [{ id: '102', name: '中国工商银行' }] }), refuse('服务繁忙'), { status: 401 });
+    for (let i = 0; i < 3; i++) await page.getBankList();
+    expect(page.bankList()).toEqual([{ id: '102', name: '中国工商银行' }]);
+    // The client ends the session on the 401 besides; the picker still shows the message.
+    expect(w.overlays.toastTexts).toEqual(['服务繁忙', '登录超时，重新登录', '权限不足']);
+  });
+});

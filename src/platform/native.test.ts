@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { NativeStorage, type PlainStoreApi, type SecureStoreApi } from './native';
+
+/** In-memory stand-ins for the Keychain/Keystore plugin and Preferences. */
+function stores(o: { secureFails?: boolean; legacy?: Record<string, string> } = {}) {
+  const secure = new Map<string, string>();
+  const plain = new Map<string, string>(Object.entries(o.legacy ?? {}));
+  const refuse = () => Promise.reject(new Error('osError: keystore unavailable'));
+  const secureApi: SecureStoreApi = {
+    getItem: async (k) => (o.secureFails ? refuse() : (secure.get(k) ?? null)),
+    setItem: async (k, v) => (o.secureFails ? refuse() : void secure.set(k, v)),
+    removeItem: async (k) => (o.secureFails ? refuse() : void secure.delete(k)),
+  };
+  const plainApi: PlainStoreApi = {
+    get: async ({ key }) => ({ value: plain.get(key) ?? null }),
+    set: async ({ key, value }) => void plain.set(key, value),
+    remove: async ({ key }) => void plain.delete(key),
+  };
+  const storage = new NativeStorage(
+    async () => secureApi,
+    async () => plainApi,
+  );
+  return { storage, secure, plain };
+}
+
+const SESSION = { sysUser: { id: '7', mobile: '13900000001' }, token: 'tok-secret-123' };
+
+describe('native storage', () => {
+  it('keeps the session record in secure storage under its own key, never in Preferences', async () => {
+    const { storage, secure, plain } = stores();
+    await storage.set('USER_TOKEN_KEY', SESSION);
+    expect(JSON.parse(secure.get('USER_TOKEN_KEY')!)).toEqual(SESSION);
+    expect([...plain.values()].join()).not.toContain('tok-secret-123');
+    expect(await storage.get('USER_TOKEN_KEY')).toEqual(SESSION);
+    await storage.remove('USER_TOKEN_KEY');
+    expect(await storage.get('USER_TOKEN_KEY')).toBeNull();
+    expect(secure.size).toBe(0);
+  });
+
+  it.each([
+    ['WEB_DEVICE_ID', 'dev-1'],
+    ['localCityName', '深圳市'],
+    ['Lat', 22.54],
+  ])('keeps %s in Preferences', async (key, value) => {
+    const { storage, secure, plain } = stores();
+    await storage.set(key, value);
+    expect(JSON.parse(plain.get(key)!)).toEqual(value);
+    expect(secure.size).toBe(0);
+    expect(await storage.get(key)).toEqual(value);
+  });
+
+  it('moves a session left in Preferences by an older build into secure storage', async () => {
+    const { storage, secure, plain } = stores({ legacy: { USER_TOKEN_KEY: JSON.stringify(SESSION) } });
+    expect(await storage.get('USER_TOKEN_KEY')).toEqual(SESSION);
+    expect(plain.has('USER_TOKEN_KEY')).toBe(false);
+    expect(JSON.parse(secure.get('USER_TOKEN_KEY')!)).toEqual(SESSION);
+  });
+
+  it('logging out clears a plain copy as well', async () => {
+    const { storage, plain } = stores({ legacy: { USER_TOKEN_KEY: JSON.stringify(SESSION) } });
+    await storage.remove('USER_TOKEN_KEY');
+    expect(plain.has('USER_TOKEN_KEY')).toBe(false);
+    expect(await storage.get('USER_TOKEN_KEY')).toBeNull();
+  });
+
+  it('never falls back to Preferences when secure storage fails', async () => {
+    const { storage, plain } = stores({ secureFails: true });
+    await expect(storage.set('USER_TOKEN_KEY', SESSION)).rejects.toThrow();
+    expect(plain.size).toBe(0);
+    await expect(storage.get('USER_TOKEN_KEY')).rejects.toThrow();
+  });
+
+  it('reads an unreadable record as none instead of throwing', async () => {
+    const { storage, secure, plain } = stores();
+    secure.set('USER_TOKEN_KEY', '{not json');
+    plain.set('Lng', 'undefined');
+    expect(await storage.get('USER_TOKEN_KEY')).toBeNull();
+    expect(await storage.get('Lng')).toBeNull();
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { WebFiles, WebTranscoder, WebVideoCapture } from './web';
+
+/** Answers the file chooser that the adapter has just opened. */
+function pick(file: File | undefined): void {
+  const input = document.querySelector<HTMLInputElement>('input[type=file]');
+  if (!input) throw new Error('no chooser open');
+  if (!file) return void input.dispatchEvent(new Event('cancel'));
+  Object.defineProperty(input, 'files', { value: [file] });
+  input.dispatchEvent(new Event('change'));
+}
+
+async function chosen(file: File | undefined) {
+  const clips = new WebVideoCapture().capture({ limit: 1, duration: 3, quality: 0.9 });
+  pick(file);
+  return clips;
+}
+
+describe('web video capture, files and transcoder', () => {
+  it('keeps a chosen clip where its local address says, readable as a data address', async () => {
+    const [clip] = await chosen(new File([new Uint8Array([0, 0, 0, 24])], 'face.mp4', { type: 'video/mp4' }));
+    const files = new WebFiles();
+    const dir = clip.localURL!.replace(clip.name, '');
+    expect(await files.exists(dir + clip.name)).toBe(true);
+    expect(await files.readAsDataURL(dir + clip.name)).toBe('data:video/mp4;base64,AAAAGA==');
+    expect(clip.dataUrl).toBe('data:video/mp4;base64,AAAAGA==');
+  });
+
+  it('a closed chooser gives no clip rather than an error', async () => {
+    await expect(chosen(undefined)).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['an MP4', true, ['a.mp4', 'video/mp4']],
+    ['an untyped .mp4', true, ['b.mp4', '']],
+    ['a QuickTime clip', false, ['c.mov', 'video/quicktime']],
+    ['a WebM clip named .mp4', false, ['d.mp4', 'video/webm']],
+  ] as const)('the transcoder passes %s through to the cache directory: %s', async (_, passes, [name, type]) => {
+    const [clip] = await chosen(new File(['x'], name, { type }));
+    const files = new WebFiles();
+    const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: 'output_7', outputFileType: 'mp4' });
+    if (!passes) return expect(done).rejects.toThrow();
+    await expect(done).resolves.toBe(files.cacheDirectory() + 'output_7.mp4');
+    expect(await files.exists(files.cacheDirectory() + 'output_7.mp4')).toBe(true);
+  });
+});
