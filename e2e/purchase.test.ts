@@ -333,6 +333,14 @@ describe('the road of a purchase', () => {
       await onTop(page, 'ion-segment-button', '待提现').click();
       await page.waitForFunction(() => document.querySelectorAll('.tab-stack.selected krv-order-page .order-row').length === 1);
       expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：19.78元');
+
+      // An empty sub-tab shows only the no-data picture, without the cash-out footer.
+      await onTop(page, 'ion-segment-button', '提现失败').click();
+      await onTop(page, 'img.nodata').waitFor();
+      expect(await onTop(page, '.cash-footer').count()).toBe(0);
+      expect(await onTop(page, 'img.nodata').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+      await calm(page);
+      await stack.shot(page, '17-empty');
       expect(stack.errors).toEqual([]);
     },
   );
