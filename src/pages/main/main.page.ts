@@ -232,6 +232,7 @@ export class MainPage implements OnInit {
       return;
     }
     const city = text(r.city);
+    // a position without a city would leave the header button blank
     this.localCityName.set(city || CHOOSE);
     this.localName.set(city || CHOOSE);
     void this.userService.setData(LOCATION_KEYS.city, city);

@@ -121,6 +121,18 @@ describe('ModifyPasswordPage changePwd', () => {
     expect(w.overlays.lastDialog()?.buttons.map((b) => b.text)).toEqual(['确定']);
   });
 
+  it.each([
+    ['text', 'KV5'],
+    ['a number', 1005],
+  ])('sends the user number as the record holds it (%s)', async (_, uid) => {
+    const { w, page } = await open({ ...INFO, uid });
+    w.server.on('login', ok(SESSION));
+    fill(page, 'abc12345', 'xyz98765');
+    await page.changePwd();
+    expect(w.server.last('modifyPwd')?.body['uid']).toBe(uid);
+    expect(w.server.sent('realinfo')).toHaveLength(1); // only the one after the login
+  });
+
   it('fetches the record first when none is held', async () => {
     const { w, us, page } = await open(undefined);
     w.server.on('realinfo', ok(INFO), { hang: true });

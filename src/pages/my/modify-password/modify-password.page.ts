@@ -17,6 +17,11 @@ export const MODIFY_PASSWORD_RULE = '密码必须包含8-20位的数字、字母
 /** The change needs the account's login name and user number from the real-info record. */
 export const NO_ACCOUNT_INFO = '获取账户信息失败，请稍后重试';
 
+interface Account {
+  loginName: string;
+  uid: string | number;
+}
+
 /** Replaces the password of the logged-in user and logs in again with the new one. */
 @Component({
   selector: 'krv-modify-password-page',
@@ -81,7 +86,7 @@ export class ModifyPasswordPage {
   }
 
   /** Login name and user number of the held record; fetched first when none is held. */
-  private async account(): Promise<{ loginName: string; uid: string } | undefined> {
+  private async account(): Promise<Account | undefined> {
     let info: Rec | undefined = this.userService.userRealInfo;
     if (!text(info?.['loginName']) || !text(info?.['uid'])) {
       const res = await this.authProvider.realinfo();
@@ -93,15 +98,17 @@ export class ModifyPasswordPage {
       info = res.body;
     }
     const loginName = text(info?.['loginName']);
-    const uid = text(info?.['uid']);
-    if (!loginName || !uid) {
+    // the user number goes back as the server wrote it (text or number)
+    const raw = info?.['uid'];
+    const uid = typeof raw === 'number' && Number.isFinite(raw) ? raw : text(raw);
+    if (!loginName || uid === '') {
       this.krvCtrl.createToast(NO_ACCOUNT_INFO);
       return undefined;
     }
     return { loginName, uid };
   }
 
-  private async modifyPWD(account: { loginName: string; uid: string }, newPassword: string): Promise<void> {
+  private async modifyPWD(account: Account, newPassword: string): Promise<void> {
     const res = await this.authProvider.modifyPwd({
       loginName: account.loginName,
       firsthandPwd: this.oldPassword(),
