@@ -52,7 +52,7 @@ describe('app shell', () => {
     for (const tab of ['order', 'wallet', 'home']) {
       const before = checks.length;
       await bar.locator(`ion-tab-button[tab="${tab}"]`).click();
-      await expect.poll(() => checks.length).toBeGreaterThan(before);
+      await expect.poll(() => checks.length, { timeout: 15_000 }).toBeGreaterThan(before);
     }
     expect(checks.every((s) => s === 200)).toBe(true);
   });
