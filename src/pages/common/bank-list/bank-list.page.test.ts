@@ -39,6 +39,24 @@ describe('BankListPage', () => {
     err.mockRestore();
   });
 
+  it('a second tap while the first pick is handed over neither calls back again nor closes the opener', async () => {
+    let complete!: () => void;
+    const calls: unknown[] = [];
+    const w = open((r: unknown) => {
+      calls.push(r);
+      return new Promise<void>((done) => (complete = done));
+    });
+    w.nav.stack.splice(1, 0, { name: 'AuthenticationThreePage' });
+    const page = create(BankListPage);
+    const first = page.getBank({ id: '102', name: '中国工商银行' });
+    await page.getBank({ id: '308', name: '招商银行' });
+    complete();
+    await first;
+    await settle();
+    expect(calls).toEqual([{ bankName: '中国工商银行', bankId: '102' }]);
+    expect(w.nav.names).toEqual(['root', 'AuthenticationThreePage']);
+  });
+
   it('a failed load shows the message, also for an expired login, and keeps the list', async () => {
     const w = open();
     const page = create(BankListPage);

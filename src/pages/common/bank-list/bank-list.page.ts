@@ -4,7 +4,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
-import { handBack, pickerBackImg, toastFailure } from './picker-support';
+import { HandBack, pickerBackImg, toastFailure } from './picker-support';
 
 /** Picks a bank: hands back `bankName` and `bankId`. */
 @Component({
@@ -41,6 +41,7 @@ export class BankListPage implements OnInit {
   readonly backImg = pickerBackImg();
   readonly text = text;
   readonly callback: unknown = this.navParams.get('callback');
+  private readonly handBack = new HandBack(this.callback, this.navCtrl);
   readonly bankList = signal<Rec[]>([]);
 
   ngOnInit(): void {
@@ -54,7 +55,7 @@ export class BankListPage implements OnInit {
   }
 
   getBank(bank: Rec): Promise<void> {
-    return handBack(this.callback, { bankName: bank['name'], bankId: bank['id'] }, this.navCtrl);
+    return this.handBack.pick({ bankName: bank['name'], bankId: bank['id'] });
   }
 
   goBack(): void {

@@ -8,18 +8,32 @@ import { Nav } from '../../../services/nav';
 export type PickerCallback = (record: Record<string, unknown>) => unknown;
 
 /**
- * Hands the record to the opener, then pops. A callback that never completes leaves the picker
- * open; one that fails is logged and leaves it open too, so the user can pick again. Without a
- * callback (opened by its address) there is nothing to hand back and the picker just closes.
+ * Hands picked records to the opener, one at a time, and pops once the completion settles. A tap
+ * while a record is being handed over is ignored: a second pop would close the opener too. A
+ * callback that never completes leaves the picker open; one that fails is logged and leaves it
+ * open too, so the user can pick again. Without a callback (opened by its address) there is
+ * nothing to hand back and the picker just closes.
  */
-export async function handBack(callback: unknown, record: Record<string, unknown>, nav: Nav): Promise<void> {
-  try {
-    if (typeof callback === 'function') await (callback as PickerCallback)(record);
-  } catch (e) {
-    console.error('picker callback failed', e);
-    return;
+export class HandBack {
+  private busy = false;
+
+  constructor(
+    private readonly callback: unknown,
+    private readonly nav: Nav,
+  ) {}
+
+  async pick(record: Record<string, unknown>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (typeof this.callback === 'function') await (this.callback as PickerCallback)(record);
+      await this.nav.pop();
+    } catch (e) {
+      console.error('picker callback failed', e);
+    } finally {
+      this.busy = false;
+    }
   }
-  await nav.pop();
 }
 
 /** A failed load: the server's message (or a plain one when it sent none) as a toast. */

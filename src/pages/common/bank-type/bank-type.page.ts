@@ -5,7 +5,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { isRec, text } from '../../../services/read';
-import { handBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
 
 /**
  * The card-type names of a table keyed "1", "2", …: as many rows as the table has keys, the
@@ -57,6 +57,7 @@ export class BankTypePage implements OnInit {
 
   readonly backImg = pickerBackImg();
   readonly callback: unknown = this.navParams.get('callback');
+  private readonly handBack = new HandBack(this.callback, this.navCtrl);
   /** The search text; the list is always the full one. */
   readonly name = signal('');
   readonly typeList = signal<string[]>([]);
@@ -72,7 +73,7 @@ export class BankTypePage implements OnInit {
   }
 
   getBank(type: string): Promise<void> {
-    return handBack(this.callback, { type }, this.navCtrl);
+    return this.handBack.pick({ type });
   }
 
   goBack(): void {

@@ -5,7 +5,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
-import { handBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
 
 /** Picks a branch of a bank in a city: hands back `branchName` and `bankChildId`. */
 @Component({
@@ -50,6 +50,7 @@ export class BranchListPage implements OnInit {
   readonly backImg = pickerBackImg();
   readonly text = text;
   readonly callback: unknown = this.navParams.get('callback');
+  private readonly handBack = new HandBack(this.callback, this.navCtrl);
   readonly bankProvinceId: unknown = this.navParams.get('bankProvinceId');
   readonly bankCityId: unknown = this.navParams.get('bankCityId');
   readonly bankId: unknown = this.navParams.get('bankId');
@@ -77,7 +78,7 @@ export class BranchListPage implements OnInit {
   }
 
   getBranch(branch: Rec): Promise<void> {
-    return handBack(this.callback, { branchName: branch['full_name'], bankChildId: branch['id'] }, this.navCtrl);
+    return this.handBack.pick({ branchName: branch['full_name'], bankChildId: branch['id'] });
   }
 
   goBack(): void {
