@@ -51,6 +51,21 @@ afterAll(() => stack?.close());
 
 const step = (page: Page, name: string, selector: string) => page.locator(`krv-authentication-${name}-page ${selector}`);
 
+/** A screenshot once the page transition has ended and no toast is left over. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-toast') &&
+      !document.querySelector('ion-nav > .ion-page.ion-page-invisible') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || !(a.effect as KeyframeEffect | null)?.target?.closest('ion-nav')),
+    undefined,
+    { timeout: 10_000 },
+  );
+  await stack.shot(page, name);
+}
+
 /** Picks a file for the next file chooser the page opens while `open` runs. */
 async function chooseFile(page: Page, open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
@@ -86,11 +101,11 @@ async function tapUntilGone(page: Page, item: ReturnType<Page['locator']>, picke
 }
 
 /** The My page's gated entry: its alert offers step 1. */
-async function gate(page: Page, title: string, shot?: string) {
+async function gate(page: Page, title: string, name?: string) {
   await page.locator('ion-tab-button[tab="my"]').click();
   await page.locator('.tab-stack.selected[data-tab="my"] krv-my-page button.head-name').click();
   await page.locator('ion-alert', { hasText: title }).waitFor();
-  if (shot) await stack.shot(page, shot);
+  if (name) await shot(page, name);
   await alertButton(page, '确定');
 }
 
@@ -153,7 +168,7 @@ describe('real-name certification', () => {
     await step(page, 'one', 'krv-step-strip').waitFor();
     await expect.poll(() => step(page, 'one', '.row-value').first().textContent()).toBe('北京市');
     await expect(step(page, 'one', 'button.next').isDisabled()).resolves.toBe(true);
-    await stack.shot(page, '01-step1-prefilled');
+    await shot(page, '01-step1-prefilled');
     await step(page, 'one', 'button.krv-back').click(); // leaves for the home tab
     await expect.poll(() => page.locator('.tab-stack.selected').getAttribute('data-tab')).toBe('home');
     await expect.poll(() => page.locator('krv-authentication-one-page').count()).toBe(0);
@@ -162,23 +177,32 @@ describe('real-name certification', () => {
     await step(page, 'one', 'ion-input[placeholder="请输入邮箱"] input').fill('zhangwei@qq.com');
     await step(page, 'one', `ion-item:has-text("所在地(省)")`).click();
     await page.locator('krv-province-list-page ion-item', { hasText: '北京市' }).waitFor();
-    await stack.shot(page, '02-province-picker');
+    await shot(page, '02-province-picker');
     await tapUntilGone(page, page.locator('krv-province-list-page ion-item', { hasText: '北京市' }), 'krv-province-list-page');
     await pickRegion(page, '所在地(市)', 'krv-city-list-page', '北京市');
     await step(page, 'one', `ion-item:has-text("所在地(区)")`).click();
     await page.locator('krv-area-list-page ion-item', { hasText: '朝阳区' }).waitFor();
-    await stack.shot(page, '03-district-picker');
+    await shot(page, '03-district-picker');
     await tapUntilGone(page, page.locator('krv-area-list-page ion-item', { hasText: '朝阳区' }), 'krv-area-list-page');
     await step(page, 'one', 'ion-input[placeholder="街道、楼排号"] input').fill('建国路88号');
     await step(page, 'one', 'ion-input input').last().blur();
     await expect(step(page, 'one', '.row-value').allTextContents()).resolves.toEqual(['北京市', '北京市', '朝阳区']);
-    await stack.shot(page, '04-step1-filled');
+    await shot(page, '04-step1-filled');
+    // The address is checked as typed: a Chinese domain is refused, not turned into punycode.
+    const email = step(page, 'one', 'ion-input[placeholder="请输入邮箱"] input');
+    await email.fill('zhangwei@例子.com');
+    await email.blur();
+    await step(page, 'one', 'button.next').click();
+    expect(await lastToast(page)).toBe('请输入正确的邮箱');
+    expect(await email.inputValue()).toBe('zhangwei@例子.com');
+    await email.fill('zhangwei@qq.com');
+    await email.blur();
     await step(page, 'one', 'button.next').click();
 
     // Step 2: both sides of the identity card; the stand-in "reads" them.
     await step(page, 'two', 'krv-upload-panel').first().waitFor();
     await expect.poll(() => page.locator('krv-authentication-one-page').count()).toBe(0); // opened from the tab root: step 1 left
-    await stack.shot(page, '05-step2-empty');
+    await shot(page, '05-step2-empty');
     await uploadPicture(page, step(page, 'two', 'krv-upload-panel').nth(1), pictures.emblem);
     expect(await lastToast(page)).toBe('请先上传身份证人像面照片');
     await uploadPicture(page, step(page, 'two', 'krv-upload-panel').first(), pictures.portrait, '拍照');
@@ -187,28 +211,28 @@ describe('real-name certification', () => {
     await expect(step(page, 'two', 'ion-input[placeholder="请输入身份证号"] input').inputValue()).resolves.toBe(
       '110105199003071235',
     );
-    await stack.shot(page, '06-step2-uploaded');
+    await shot(page, '06-step2-uploaded');
     await step(page, 'two', 'button.next').click();
 
     // Step 3: the settlement card; its number comes from the picture.
     await step(page, 'four', 'krv-upload-panel').waitFor();
     await expect.poll(() => page.locator('krv-authentication-two-page').count()).toBe(0);
-    await stack.shot(page, '07-step3-empty');
+    await shot(page, '07-step3-empty');
     await uploadPicture(page, step(page, 'four', 'krv-upload-panel'), pictures.card);
     await expect
       .poll(() => step(page, 'four', 'ion-input[placeholder="请输入卡号"] input').inputValue())
       .toBe('6222021001122334455');
-    await stack.shot(page, '08-step3-uploaded');
+    await shot(page, '08-step3-uploaded');
     await step(page, 'four', 'button.next').click();
 
     // Step 4: the face video, then the hand-over.
     await step(page, 'three', 'krv-upload-panel').waitFor();
-    await stack.shot(page, '09-step4-empty');
+    await shot(page, '09-step4-empty');
     await step(page, 'three', 'button.next').click();
     expect(await lastToast(page)).toBe('请先上传您的面部视频');
     await step(page, 'three', 'krv-upload-panel').click();
     await page.locator('.krv-video-capture button', { hasText: '选择视频文件' }).waitFor();
-    await stack.shot(page, '10-step4-capture-choice');
+    await shot(page, '10-step4-capture-choice');
     await chooseFile(page, () => page.locator('.krv-video-capture button', { hasText: '选择视频文件' }).click(), {
       name: 'face.mp4',
       mimeType: 'video/mp4',
@@ -216,12 +240,12 @@ describe('real-name certification', () => {
     });
     await step(page, 'three', 'krv-upload-panel .done').waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await stack.shot(page, '11-step4-uploaded');
+    await shot(page, '11-step4-uploaded');
     await step(page, 'three', 'button.next').click();
     await page.locator('ion-alert', { hasText: '信息已提交，系统大概将在3分钟之内审核完成' }).waitFor();
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.tab-stack.selected').getAttribute('data-tab')).toBe('home');
-    await stack.shot(page, '12-submitted-home');
+    await shot(page, '12-submitted-home');
     await alertButton(page, '确定');
     expect(await realInfo(page)).toMatchObject({ isAuth: '2', currentState: 4 });
 
@@ -242,7 +266,7 @@ describe('real-name certification', () => {
     await step(page, 'one', 'krv-step-strip').waitFor();
     await expect.poll(() => step(page, 'one', 'ion-input[placeholder="请输入邮箱"] input').inputValue()).toBe('li@abcd');
     await expect.poll(() => step(page, 'one', '.row-value').allTextContents()).toEqual(['广东省', '深圳市', '南山区']);
-    await stack.shot(page, '14-refused-step1-saved');
+    await shot(page, '14-refused-step1-saved');
 
     // The district picker's back control only closes it; the city picker's leaves for the home tab.
     await step(page, 'one', `ion-item:has-text("所在地(区)")`).click();
@@ -251,7 +275,7 @@ describe('real-name certification', () => {
     await expect.poll(() => page.locator('krv-area-list-page').count()).toBe(0);
     await step(page, 'one', `ion-item:has-text("所在地(市)")`).click();
     await page.locator('krv-city-list-page ion-item', { hasText: '深圳市' }).waitFor();
-    await stack.shot(page, '15-city-picker');
+    await shot(page, '15-city-picker');
     await page.locator('krv-city-list-page button.krv-back').click();
     await expect.poll(() => page.locator('krv-authentication-one-page').count()).toBe(0);
     await expect.poll(() => page.locator('.tab-stack.selected').getAttribute('data-tab')).toBe('home');
@@ -272,7 +296,7 @@ describe('real-name certification', () => {
     await step(page, 'three', 'krv-upload-panel').click();
     await page.locator('.krv-video-capture button', { hasText: '录制视频' }).click();
     await page.locator('.krv-video-capture video').waitFor();
-    await stack.shot(page, '16-recording');
+    await shot(page, '16-recording');
     await page.locator('.krv-video-capture').waitFor({ state: 'detached', timeout: 15_000 });
     if (mp4) {
       await step(page, 'three', 'krv-upload-panel .done').waitFor();
@@ -286,7 +310,7 @@ describe('real-name certification', () => {
   it('runs the liveness test screen against the liveness stand-in', async () => {
     const page = await stack.newPage({ path: '#/auth', geolocation: BEIJING });
     await page.locator('krv-auth-page ion-button', { hasText: '录视频' }).waitFor();
-    await stack.shot(page, '17-liveness');
+    await shot(page, '17-liveness');
     await page.locator('krv-auth-page ion-button', { hasText: '获取设备UUID' }).click();
     await page.locator('krv-auth-page ion-button', { hasText: '录视频' }).click();
     await chooseFile(page, () => page.locator('.krv-video-capture button', { hasText: '选择视频文件' }).click(), {
@@ -295,7 +319,7 @@ describe('real-name certification', () => {
       buffer: FACE_MP4,
     });
     await page.locator('ion-alert', { hasText: '活体检测成功！' }).waitFor();
-    await stack.shot(page, '18-liveness-passed');
+    await shot(page, '18-liveness-passed');
     await alertButton(page, '确定');
     expect(stack.errors).toEqual([]);
   });

@@ -240,6 +240,13 @@ describe('uploads', () => {
     expect((await s.request(m.dpath)).status).toBe(200);
   });
 
+  it('takes a head photo as the user’s photo, not as a certification picture', async () => {
+    const m = (await upload('5', JPEG)).body['dataMap'];
+    expect((await realinfo())['photo']).toBe(m.fileUrl);
+    await call('/kvl/auth/address', { ...ADDRESS, userId });
+    expect(await idCard({ cerFrontOss: m.dpath })).toMatchObject({ success: false, msg: '请先上传身份证人像面照片' });
+  });
+
   it.each([
     [3, b64(JPEG), '文件类型不正确'],
     [1, 'not base64 at all!', '图片格式不正确'],

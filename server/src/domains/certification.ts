@@ -7,7 +7,7 @@ import { loadRegions, type RegionTable } from '../core/regions.js';
 import { defineDevHook, defineEndpoint, type EndpointContext, type StartContext } from '../core/registry.js';
 import { decodeBase64, saveUpload, UPLOAD_PREFIX } from '../core/uploads.js';
 import { findUserById, findUserByMobile, type UserRow } from '../core/users.js';
-import { postMessage } from './profile.js';
+import { HEAD_FILE_TYPE, postMessage, saveHeadPhoto } from './profile.js';
 
 /**
  * Real-name certification: the delivery address, both identity-card sides, the settlement card
@@ -315,8 +315,15 @@ const commonImg = defineEndpoint({
   handler(ctx) {
     const user = ctx.requireUser();
     const kind = ctx.fields.text('fileType', { required: true, label: '文件类型', max: 2 });
-    if (kind !== '1' && kind !== '2' && kind !== '4') throw new ApiError('文件类型不正确');
-    const data = decodeBase64(ctx.fields.text('file', { required: true, label: '图片', max: MAX_UPLOAD(ctx.settings) }), '图片');
+    if (kind !== '1' && kind !== '2' && kind !== '4' && kind !== HEAD_FILE_TYPE) throw new ApiError('文件类型不正确');
+    const file = ctx.fields.text('file', { required: true, label: '图片', max: MAX_UPLOAD(ctx.settings) });
+    // The same upload carries the head photo of the basic information, which is the profile's.
+    if (kind === HEAD_FILE_TYPE) {
+      const dataMap = saveHeadPhoto(ctx, user, file);
+      ctx.setMessage('上传成功');
+      return { dataMap };
+    }
+    const data = decodeBase64(file, '图片');
     const isJpeg = jpegSize(data) !== undefined;
     const now = ctx.now();
     const stored = saveUpload(ctx.settings, data, isJpeg ? 'jpg' : 'bin', now);

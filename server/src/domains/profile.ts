@@ -1,14 +1,7 @@
 import { applySteps, once, type Db } from '../core/db.js';
 import { ApiError } from '../core/envelope.js';
 import { isMobile } from '../core/passwords.js';
-import {
-  defineDevHook,
-  defineEndpoint,
-  type EndpointContext,
-  type EndpointDef,
-  type SeedContext,
-  type StartContext,
-} from '../core/registry.js';
+import { defineDevHook, defineEndpoint, type EndpointContext, type SeedContext } from '../core/registry.js';
 import { chinaTime } from '../core/time.js';
 import { decodeBase64, saveUpload } from '../core/uploads.js';
 import { findUserByMobile, type UserRow } from '../core/users.js';
@@ -116,35 +109,6 @@ export function saveHeadPhoto(ctx: EndpointContext, user: UserRow, file: string)
   const saved = saveUpload(ctx.settings, data, 'jpg', ctx.now());
   ctx.db.prepare('UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(saved.path, ctx.now(), user.id);
   return { fileUrl: ctx.pictureUrl(saved.path), status: '00', localpath: saved.path, dpath: saved.path };
-}
-
-function isHeadPhotoUpload(ctx: EndpointContext): boolean {
-  const v = ctx.fields.raw('fileType');
-  return (typeof v === 'string' || typeof v === 'number') && String(v).trim() === HEAD_FILE_TYPE;
-}
-
-function headPhotoUpload(ctx: EndpointContext): Record<string, unknown> {
-  const user = ctx.requireUser();
-  const file = ctx.fields.text('file', { required: true, label: '图片', max: ctx.settings.maxBodyBytes });
-  const dataMap = saveHeadPhoto(ctx, user, file);
-  ctx.setMessage('上传成功');
-  return { dataMap };
-}
-
-/** commonImg definitions already given the head-photo branch. */
-const routedDefs = new WeakSet<EndpointDef>();
-
-/**
- * commonImg belongs to the certification domain; head photos (fileType "5") are this domain's
- * business. At start the endpoint is given the head-photo branch; every other kind goes on to
- * its own handler unchanged. Idempotent: apps share the definition objects.
- */
-export function start(ctx: StartContext): void {
-  const def = ctx.registry.endpoints.get('commonImg');
-  if (!def || routedDefs.has(def)) return;
-  const inner = def.handler;
-  routedDefs.add(def);
-  def.handler = (c) => (isHeadPhotoUpload(c) ? headPhotoUpload(c) : inner(c));
 }
 
 export const endpoints = [messagePage, helpPage, opinionPage];

@@ -72,16 +72,18 @@ export class AuthenticationOnePage {
   };
 
   constructor() {
-    const info = this.userService.userRealInfo;
     const latRead = this.userService.getData(LOCATION_KEYS.lat);
     const lngRead = this.userService.getData(LOCATION_KEYS.lng);
     void (async () => {
       this.lat.set(text(await latRead));
       this.lng.set(text(await lngRead));
+      // The record as it stands when the position is known, not as it stood at creation.
+      const info = this.userService.userRealInfo;
       const state = info?.['currentState'];
       if (info && (state === undefined || state === null)) this.getLocation();
     })();
     this.userService.change('submitAuth');
+    const info = this.userService.userRealInfo;
     if (info && authState(this.userService) !== 0 && (currentState(this.userService) ?? 0) >= 1) this.authData();
   }
 
@@ -155,8 +157,8 @@ export class AuthenticationOnePage {
       })
       .then(async (res) => {
         if (!res?.success) return this.authProvider.responseHandle(res);
-        refreshRealInfo(this.authProvider, this.userService);
         await goToStep(this.navCtrl, 'AuthenticationTwoPage');
+        refreshRealInfo(this.authProvider, this.userService);
       });
   }
 

@@ -131,8 +131,9 @@ export class AuthenticationTwoPage {
     const [portrait, emblem] = this.upLoad();
     if (!portrait.isUpLoad) return this.krvCtrl.createToast('请先上传身份证人像面照片');
     if (!emblem.isUpLoad) return this.krvCtrl.createToast('请先上传身份证国徽面照片');
-    if (this.userName().length <= 1) return this.krvCtrl.createToast('请输入正确的姓名');
-    const idLength = this.IDcard().length;
+    // Counted in characters: a rare name character is two UTF-16 units.
+    if (Array.from(this.userName()).length <= 1) return this.krvCtrl.createToast('请输入正确的姓名');
+    const idLength = Array.from(this.IDcard()).length;
     if (idLength !== 15 && idLength !== 18) return this.krvCtrl.createToast('请输入正确的身份证号码');
     const one = this.dataListOne();
     const two = this.dataListTwo();
@@ -159,8 +160,8 @@ export class AuthenticationTwoPage {
       })
       .then(async (res) => {
         if (!res?.success) return this.authProvider.responseHandle(res);
-        refreshRealInfo(this.authProvider, this.userService);
         await goToStep(this.navCtrl, 'AuthenticationFourPage');
+        refreshRealInfo(this.authProvider, this.userService);
       });
   }
 }
