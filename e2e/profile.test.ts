@@ -35,7 +35,8 @@ async function makeJpeg(): Promise<string> {
 }
 
 beforeAll(async () => {
-  stack = await startStack('profile');
+  // Reviews are decided through the hook only, so a user can be seen under review.
+  stack = await startStack('profile', { KRV_REVIEW_DELAY_SECONDS: '0' });
   jpeg = await makeJpeg();
 });
 afterAll(async () => {
@@ -69,6 +70,67 @@ async function picturesLoaded(page: Page, selector: string): Promise<void> {
     (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((i) => i.complete && i.naturalWidth > 0),
     selector,
   );
+}
+
+/** An answer body as the stand-in writes it: records of texts, one level deep. */
+type Body = Record<string, string & Record<string, string>>;
+
+/** Calls an endpoint of the stand-in as the app would, with a session token. */
+async function api(p: string, body: Record<string, unknown>, token = ''): Promise<Body> {
+  const res = await fetch(`${stack.url}/sysFront${p}`, {
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { success: boolean; msg: string; body: Body };
+  if (!json.success) throw new Error(`${p}: ${json.msg}`);
+  return json.body;
+}
+
+/** The smallest file the stand-in takes for an MP4: an "ftyp" box and an empty media box. */
+const FACE_MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypisom'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isommp42'),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from('mdat'),
+]);
+
+/** Hands in all four certification steps through the endpoints; the review then stays open. */
+async function submitCertification(mobile: string, password: string): Promise<void> {
+  const { token } = await api('/kvl/user/kalogin', {
+    versionNo: '100',
+    loginName: mobile,
+    loginPwd: password,
+    proName: '',
+    cityName: '',
+  });
+  const call = (p: string, body: Record<string, unknown>) => api(p, body, token);
+  await call('/kvl/auth/address', {
+    email: 'li@abcd.cn',
+    province: '440000',
+    city: '440300',
+    county: '440305',
+    address: '科技园1号',
+  });
+  const picture = fs.readFileSync(jpeg).toString('base64');
+  const up = async (fileType: unknown) =>
+    (await call('/kvl/auth/uppic', { file: picture, fileType, idCard: '', name: '' }))['dataMap'];
+  const front = await up(1);
+  const back = await up(2);
+  await call('/kvl/auth/idcard', {
+    idNumber: front['id_number'],
+    name: '李四',
+    cerFrontOss: front['dpath'],
+    cerBackOss: back['dpath'],
+    validity: '2016.03.07-2036.03.07',
+  });
+  const card = await up('4');
+  await call('/kvl/auth/mernet', { cardNo: card['card_number'], bankCardOss: card['dpath'] });
+  const video = (await call('/kvl/mer/upvideo', { file: FACE_MP4.toString('base64') }))['dataMap'];
+  await call('/kvl/mer/videosubmit', video);
+  expect((await call('/kvl/user/realinfo', {}))['isAuth']).toBe('2');
 }
 
 describe('profile', () => {
@@ -107,7 +169,7 @@ describe('profile', () => {
   it('logged in: name, basic information, a new head photo, messages, help, feedback and logout', async () => {
     const mobile = '13900000009';
     await stack.createUser({ mobile, password: 'abc12345', certified: true });
-    await stack.dev('/dev/messages', { mobile, msg: '您的订单<b>KV2025001</b>已转让成功' });
+    await stack.dev('/dev/messages', { mobile, msg: '您的订单KV2025001已转让成功' });
     const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' } });
     await openMyTab(page);
 
@@ -179,7 +241,7 @@ describe('profile', () => {
     );
     await expect(help('.qa .answer li').count()).resolves.toBe(3);
     await shot(page, '08-help-cards');
-    await help('.krv-back').click();
+    await help('.back').click();
     await myPage(page, '.head-bar').waitFor();
 
     // Feedback: the counter, the key limit at 200, and the submission.
@@ -244,16 +306,78 @@ describe('profile', () => {
     expect(stack.errors).toEqual([]);
   });
 
+  it('under review: the name gives the review notice; once passed, the next taps open the basic information', async () => {
+    const mobile = '13900000013';
+    await stack.createUser({ mobile, password: 'abc12345' });
+    await submitCertification(mobile, 'abc12345');
+    const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' } });
+    const records: Record<string, unknown>[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/kvl/user/realinfo'))
+        void r.json().then((j: { body: Record<string, unknown> }) => records.push(j.body));
+    });
+    await openMyTab(page);
+    // The tab's own check and the page's refresh have both fetched the record under review.
+    await expect.poll(() => records.length).toBeGreaterThanOrEqual(2);
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-my-page .name-line')?.textContent === '李四',
+    );
+    await expect(myPage(page, '.auth-line').textContent()).resolves.toContain('查看认证信息');
+    await expect(myPage(page, 'ion-button.logout').textContent()).resolves.toBe('安全退出');
+    await picturesLoaded(page, 'krv-my-page img');
+    await shot(page, '16-under-review');
+
+    const alert = page.locator('ion-alert');
+    const reviewNotice = async (name: string) => {
+      await alert.waitFor({ state: 'visible' });
+      await expect(alert.locator('.alert-title').textContent()).resolves.toBe('认证审核中，请稍后~');
+      await expect(alert.locator('button').allTextContents()).resolves.toEqual(['确定']);
+      await shot(page, name);
+      await alert.locator('button', { hasText: '确定' }).click();
+      await alert.waitFor({ state: 'detached' });
+      await expect(onPage(page, 'krv-basic-information-page').count()).resolves.toBe(0);
+    };
+
+    // Under review: the tap refreshes the record and shows the notice.
+    let refreshed = page.waitForResponse((r) => r.url().endsWith('/kvl/user/realinfo'));
+    await myPage(page, '.head-name').click();
+    await refreshed;
+    await reviewNotice('17-under-review-notice');
+
+    // The review passes meanwhile: this tap still holds the old state, its refresh brings the new one.
+    await stack.dev('/dev/review', { mobile, decision: 'pass' });
+    const before = records.length;
+    refreshed = page.waitForResponse((r) => r.url().endsWith('/kvl/user/realinfo'));
+    await myPage(page, '.head-name').click();
+    await refreshed;
+    await reviewNotice('18-notice-before-refresh');
+    await expect.poll(() => records.slice(before).some((r) => r['isAuth'] === '0')).toBe(true);
+
+    // The next tap uses the refreshed state: the basic information opens without a notice.
+    await myPage(page, '.head-name').click();
+    const info = (s: string) => onPage(page, 'krv-basic-information-page', s);
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-basic-information-page .value.name')?.textContent === '李四',
+    );
+    await expect(alert.count()).resolves.toBe(0);
+    await expect(info('.value.mobile').textContent()).resolves.toBe('139****0013');
+    await expect(info('.value.ideno').textContent()).resolves.toMatch(/^\d{4}\*{6}\d{3}[\dX]$/);
+    await picturesLoaded(page, '.tab-stack.selected krv-basic-information-page img');
+    await shot(page, '19-basic-information-after-review');
+    await info('.back').click();
+    await myPage(page, '.head-bar').waitFor();
+    expect(stack.errors).toEqual([]);
+  });
+
   it('message center: personal and public messages, and back to the home tab', async () => {
     const mobile = '13900000010';
     await stack.createUser({ mobile, password: 'abc12345', certified: true });
-    await stack.dev('/dev/messages', { mobile, msg: '您的提现申请已受理，预计<b>T+1</b>到账' });
+    await stack.dev('/dev/messages', { mobile, msg: '您的提现申请已受理，预计T+1个工作日到账' });
     const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' }, path: '#/message-center' });
     const mc = (s: string) => onPage(page, 'krv-message-center-page', s);
     await mc('.msg').first().waitFor();
     await expect(mc('ion-segment-button').allTextContents()).resolves.toEqual(['个人消息', '公共消息']);
-    await expect(mc('.msg').allTextContents()).resolves.toEqual(['您的提现申请已受理，预计T+1到账']);
-    await expect(mc('.msg b').textContent()).resolves.toBe('T+1');
+    await expect(mc('.msg').allTextContents()).resolves.toEqual(['您的提现申请已受理，预计T+1个工作日到账']);
     await expect(mc('.time').first().textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await shot(page, '12-messages-personal');
 

@@ -34,6 +34,16 @@ describe('HelpPage', () => {
     expect(w.server.sent('helpPage')).toHaveLength(5);
   });
 
+  it('leaves through its header arrow', async () => {
+    const w = setupTest();
+    w.server.on('helpPage', ok({ dataList: [] }));
+    w.nav.stack.push({ name: 'HelpPage' });
+    const page = await open();
+    page.goBack();
+    await settle();
+    expect(w.nav.names).toEqual(['root']);
+  });
+
   it.each([
     ['a refusal', refuse('暂无数据'), ['暂无数据'], entries('1')],
     ['a network failure', { network: true } as const, ['网络异常'], entries('1')],

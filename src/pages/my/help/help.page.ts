@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { IonButtons, IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { AuthProvider } from '../../../services/auth.provider';
+import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 
 export const HELP_TOPICS: readonly { value: string; label: string }[] = [
@@ -15,11 +15,15 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
 @Component({
   selector: 'krv-help-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel],
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" />
+        <ion-buttons slot="start">
+          <button type="button" class="back" aria-label="返回" (click)="goBack()">
+            <img src="assets/img/back.png" alt="" width="10" height="20" />
+          </button>
+        </ion-buttons>
         <ion-title>帮助中心</ion-title>
       </ion-toolbar>
       <ion-toolbar class="segment-bar">
@@ -44,6 +48,14 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
     </ion-content>
   `,
   styles: `
+    .back {
+      background: none;
+      border: 0;
+      padding: 8px 12px;
+      display: inline-flex;
+      align-items: center;
+      cursor: pointer;
+    }
     .segment-bar {
       --padding-start: 12px;
       --padding-end: 12px;
@@ -84,6 +96,7 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
 })
 export class HelpPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
 
   readonly topics = HELP_TOPICS;
   readonly helpStatus = signal('1');
@@ -110,5 +123,9 @@ export class HelpPage implements OnInit {
     if (seq !== this.seq) return;
     if (res.success) this.helpList.set(recs(res.body['dataList']));
     else this.authProvider.responseHandle(res);
+  }
+
+  goBack(): void {
+    void this.navCtrl.pop();
   }
 }

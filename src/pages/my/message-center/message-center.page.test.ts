@@ -107,26 +107,18 @@ describe('MessageCenterPage', () => {
     expect(w.server.sent('messagePage')).toHaveLength(3);
   });
 
-  it('renders rows through the sanitiser and the no-data picture for an empty list', async () => {
+  it('shows a message as the text it is, and the no-data picture for an empty list', async () => {
     const w = setupTest();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined); // Angular notes what it stripped
-    w.server.on(
-      'messagePage',
-      ok({
-        dataList: [
-          { msg: '<b>到账</b><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>', sendTime: 20260501 },
-        ],
-      }),
-      ok({ dataList: [] }),
-    );
+    const raw = '<b>到账</b><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    w.server.on('messagePage', ok({ dataList: [{ msg: raw, sendTime: 20260501 }] }), ok({ dataList: [] }));
     const fixture = TestBed.createComponent(MessageCenterPage);
     fixture.componentInstance.ngOnInit();
     await settle();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.msg b')?.textContent).toBe('到账');
+    expect(el.querySelector('.msg')?.textContent).toBe(raw);
+    expect(el.querySelector('.msg b, .msg img, .msg script')).toBeNull();
     expect(el.querySelector('.time')?.textContent).toBe('20260501');
-    expect(el.querySelector('script, [onerror]')).toBeNull();
     expect(el.querySelector('img.nodata')).toBeNull();
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
 

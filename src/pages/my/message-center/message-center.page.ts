@@ -52,8 +52,7 @@ import { UserService } from '../../../services/user.service';
           @for (m of messageData(); track $index) {
             <ion-item>
               <ion-label class="ion-text-wrap">
-                <!-- Server markup, through Angular's sanitiser. -->
-                <h2 class="msg" [innerHTML]="text(m['msg'])"></h2>
+                <h2 class="msg">{{ text(m['msg']) }}</h2>
                 <p class="time">{{ text(m['sendTime']) }}</p>
               </ion-label>
             </ion-item>
