@@ -16,6 +16,10 @@ const HERE = { latitude: 22.54, longitude: 114.05 };
 
 let stack: Stack;
 let markup: string[] = [];
+let run = 0;
+let passed = 0;
+let violationsSeen = 0;
+const failed: string[] = [];
 
 beforeAll(async () => {
   stack = await startStack('markup');
@@ -51,7 +55,10 @@ beforeAll(async () => {
   expect(((await bought.json()) as { success: boolean }).success).toBe(true);
   markup = ((await stack.dev('/dev/hostile', { mobile: MOBILE })) as { markup: string[] }).markup;
 });
-afterAll(() => stack?.close());
+afterAll(async () => {
+  await stack?.close();
+  console.log(`markup canary: ${run} cases run, ${passed} cases passed`);
+});
 
 /** The agreement and the bank directory are fixed texts of the stand-in: hostile ones are answered here. */
 async function hostileFixedTexts(page: Page): Promise<void> {
@@ -89,7 +96,16 @@ async function linger(page: Page): Promise<void> {
 }
 
 async function walk(page: Page, shots: boolean): Promise<void> {
-  const shot = (name: string) => (shots ? stack.shot(page, name) : Promise.resolve(''));
+  // Every screen is one case: nothing of the markup ran and no violation was reported on it.
+  const shot = async (name: string) => {
+    if (shots) await stack.shot(page, name);
+    run++;
+    const ran = await pwned(page);
+    const violations = stack.cspViolations.length - violationsSeen;
+    violationsSeen = stack.cspViolations.length;
+    if (ran.length || violations) failed.push(`${name}: ran ${JSON.stringify(ran)}, ${violations} violations`);
+    else passed++;
+  };
 
   // Home: goods list and banners.
   await visible(page, 'ion-item.gift').first().waitFor();
@@ -175,6 +191,7 @@ describe('hostile markup in every shown text', () => {
     const page = await stack.newPage({ loginAs: { mobile: MOBILE, password: PASSWORD }, geolocation: HERE, initScript: CANARY });
     await hostileFixedTexts(page);
     await walk(page, true);
+    expect(failed).toEqual([]);
     expect(await pwned(page)).toEqual([]);
     expect(stack.cspViolations).toEqual([]);
     expect(stack.errors).toEqual([]);
@@ -198,6 +215,7 @@ describe('hostile markup in every shown text', () => {
     await page.reload();
     await page.waitForSelector('ion-app.krv-theme');
     await walk(page, false);
+    expect(failed).toEqual([]);
     expect(await pwned(page)).toEqual([]);
     expect(stack.errors).toEqual([]);
   });

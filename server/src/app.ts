@@ -125,7 +125,6 @@ function xmlEscape(s: string): string {
 }
 
 function logSafe(p: string): string {
-  // eslint-disable-next-line no-control-regex
   return p.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
 }
 

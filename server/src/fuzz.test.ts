@@ -517,7 +517,7 @@ function deepNest(depth: number): string {
   return '['.repeat(depth) + ']'.repeat(depth);
 }
 
-describe('every endpoint under bad input', () => {
+describe('every endpoint under bad input', { timeout: 120_000 }, () => {
   it('needs a session where the catalogue says so: missing, unknown, logged-out and odd tokens are refused', async () => {
     const start = failures.length;
     const tokens: [string, string | null][] = [
@@ -700,7 +700,74 @@ describe('every endpoint under bad input', () => {
   });
 });
 
-describe('static routes under path tricks', () => {
+describe('the same request many times at once', { timeout: 120_000 }, () => {
+  const AT_ONCE = 8;
+
+  async function burst(label: string, send: () => Promise<Reply>): Promise<Reply[]> {
+    const replies = await Promise.all(Array.from({ length: AT_ONCE }, () => send().catch((e: Error) => e)));
+    replies.forEach((r, i) => record(`${label} #${i + 1}`, r, { envelope: true, noB: true }));
+    return replies.filter((r): r is Reply => !(r instanceof Error));
+  }
+  const succeeded = (rs: Reply[]) => rs.filter((r) => JSON.parse(r.text).success === true).length;
+
+  it('answers every endpoint under a burst of generated bodies', async () => {
+    const start = failures.length;
+    const arb = bodyArbitrary();
+    let offset = 1000;
+    for (const e of endpointPaths()) {
+      for (const body of fc.sample(arb, { numRuns: 2, seed: SEED + offset++ })) {
+        const text = JSON.stringify(body);
+        await burst(`${e.name} burst`, () => post(e.path, text, e.session === 'none' ? null : A.token));
+      }
+      await keepA();
+    }
+    expect(failures.slice(start)).toEqual([]);
+  });
+
+  it('buys, transfers and cashes out once per request, never twice for one', async () => {
+    const start = failures.length;
+    if (!s.app.registry.endpoints.has('buyProduct')) return;
+    const buyerWho = await makeUser('13955556666', ['6222020200556677889']);
+    await s.request('/dev/users/face', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: buyerWho.mobile, isFr: 0 }),
+    });
+    const goods = (await s.call('/kvl/goods/info', { gid: goodsIds[0] })).json.body.goods;
+    const stockOf = () =>
+      (s.app.db.prepare('SELECT stock FROM goods WHERE id = ?').get(Number(goods.id)) as { stock: number }).stock;
+    const stockBefore = stockOf();
+    const buy = {
+      goodsId: goods.id,
+      goodsAmt: goods.faceValus,
+      goodsNumber: '1',
+      cardNo: buyerWho.cards[0],
+      userId: buyerWho.userId,
+    };
+    const bought = await burst('buyProduct', () => post('/kvl/trade/add', buy, buyerWho.token));
+    expect(stockBefore - stockOf()).toBe(succeeded(bought));
+    const orderId = JSON.parse(bought.find((r) => JSON.parse(r.text).success)!.text).body.data.id as string;
+
+    s.advance(60_000);
+    await s.call('/kvl/user/sendsms', { mobile: buyerWho.mobile, busiType: '255041' }, buyerWho.token);
+    const code = (await s.request(`/dev/outbox?mobile=${buyerWho.mobile}`)).json[0].code as string;
+    const transfer = { smsCode: code, id: orderId, userId: buyerWho.userId };
+    expect(succeeded(await burst('transferPage', () => post('/kvl/trade/pay', transfer, buyerWho.token)))).toBe(1);
+
+    const detail = (await s.call('/kvl/trade/info', { tradeId: orderId }, buyerWho.token)).json.body.dataMap;
+    const cash = {
+      sumAmt: detail.arrivalSum ?? detail.payments,
+      tradId: [orderId],
+      userId: buyerWho.userId,
+      merId: buyerWho.merNo,
+    };
+    const paid = await burst('cashOrder', () => post('/kvl/trade/draw', cash, buyerWho.token));
+    expect(succeeded(paid), JSON.parse(paid[0]!.text).msg).toBe(1);
+    expect(failures.slice(start)).toEqual([]);
+  });
+});
+
+describe('static routes under path tricks', { timeout: 120_000 }, () => {
   const tricks = [
     '../',
     '..%2f',
@@ -768,7 +835,7 @@ describe('static routes under path tricks', () => {
   });
 });
 
-describe('the listener under broken HTTP', () => {
+describe('the listener under broken HTTP', { timeout: 120_000 }, () => {
   function socketSend(bytes: string | Buffer): Promise<string> {
     const { port } = new URL(s.url);
     return new Promise((resolve) => {

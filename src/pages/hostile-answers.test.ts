@@ -1,5 +1,6 @@
 import { ErrorHandler, isSignal, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, EndpointName } from '../services/endpoints';
@@ -18,6 +19,12 @@ import { create, settle, setupTest, TestWorld } from '../testing/harness';
 
 type AnyPage = Record<string, unknown>;
 
+interface WritableSignal<T> {
+  set(v: T): void;
+  update(f: (v: T) => T): void;
+}
+const sig = <T = string>(page: AnyPage, name: string) => page[name] as WritableSignal<T>;
+
 interface Op {
   /** Which screen operation. */
   name: string;
@@ -27,6 +34,8 @@ interface Op {
   page: () => Promise<Type<unknown>>;
   params?: Record<string, unknown>;
   native?: boolean;
+  /** Created through the renderer (pages that need their view). */
+  render?: boolean;
   /** Session of the user: certified by default, false for logged out. */
   session?: Rec | false;
   /** Fields and state the operation needs before it sends. */
@@ -492,6 +501,135 @@ const OPS: Op[] = [
     good: { authInfo: { name: '张伟', settleCard: '6222020200112233445' } },
   },
   {
+    name: 'AuthenticationOnePage.next',
+    endpoint: 'authOnePage',
+    shows: true,
+    page: () => import('./common/certification/authentication-one/authentication-one.page').then((m) => m.AuthenticationOnePage),
+    arrange: (p) => {
+      sig(p, 'email').set('zhangwei@qq.com');
+      sig(p, 'provinceId').set('440000');
+      sig(p, 'cityId').set('440300');
+      sig(p, 'areaId').set('440305');
+      sig(p, 'etailedAddress').set('科技园1号');
+    },
+    act: (p) => (p['next'] as () => void)(),
+    good: {},
+    others: { authUserInfo: ok({}), LATLNG: ok({}) },
+  },
+  {
+    name: 'AuthenticationTwoPage.upLoadImg',
+    endpoint: 'commonImg',
+    shows: true,
+    page: () => import('./common/certification/authentication-two/authentication-two.page').then((m) => m.AuthenticationTwoPage),
+    act: (p) => (p['upLoadImg'] as (photo: string, i: number) => void)('QkFTRTY0', 0),
+    good: {
+      dataMap: {
+        fileUrl: 'http://app.test/oss/upload/a.jpg',
+        status: '00',
+        localpath: '/a.jpg',
+        dpath: '/oss/upload/a.jpg',
+        name: '张伟',
+        id_number: '110108199003070011',
+        address: '北京市',
+        birthday: '19900307',
+        people: '汉',
+        sex: '男',
+      },
+    },
+    others: { authUserInfo: ok({}) },
+  },
+  {
+    name: 'AuthenticationTwoPage.next',
+    endpoint: 'authTwoIdCard',
+    shows: true,
+    page: () => import('./common/certification/authentication-two/authentication-two.page').then((m) => m.AuthenticationTwoPage),
+    arrange: (p) => {
+      sig<Rec[]>(p, 'upLoad').update((list) => list.map((x) => ({ ...x, isUpLoad: true, imgUrl: 'http://app.test/x.jpg' })));
+      sig(p, 'userName').set('张伟');
+      sig(p, 'IDcard').set('110108199003070011');
+    },
+    act: (p) => (p['next'] as () => void)(),
+    good: {},
+    others: { authUserInfo: ok({}) },
+  },
+  {
+    name: 'AuthenticationFourPage.upLoadImg',
+    endpoint: 'commonImg',
+    shows: true,
+    page: () =>
+      import('./common/certification/authentication-four/authentication-four.page').then((m) => m.AuthenticationFourPage),
+    act: (p) => (p['upLoadImg'] as (photo: string, t: string) => void)('QkFTRTY0', '4'),
+    good: {
+      dataMap: {
+        fileUrl: 'http://app.test/oss/upload/c.jpg',
+        status: '00',
+        localpath: '/c.jpg',
+        dpath: '/oss/upload/c.jpg',
+        card_number: '6222020200112233445',
+      },
+    },
+    others: { authUserInfo: ok({}) },
+  },
+  {
+    name: 'AuthenticationFourPage.next',
+    endpoint: 'authBankCardPage',
+    shows: true,
+    page: () =>
+      import('./common/certification/authentication-four/authentication-four.page').then((m) => m.AuthenticationFourPage),
+    arrange: (p) => {
+      sig<Rec>(p, 'upLoad').update((x) => ({ ...x, isUpLoad: true, imgUrl: 'http://app.test/c.jpg' }));
+      sig(p, 'bankCardNumber').set('6222020200112233445');
+    },
+    act: (p) => (p['next'] as () => void)(),
+    good: {},
+    others: { authUserInfo: ok({}) },
+  },
+  {
+    name: 'AuthenticationThreePage.upLoadStatus',
+    endpoint: 'uploadVideo',
+    shows: true,
+    native: true,
+    page: () =>
+      import('./common/certification/authentication-three/authentication-three.page').then((m) => m.AuthenticationThreePage),
+    arrange: (_p, w) => {
+      w.video.next.push([{ fullPath: 'file:///data/face.mp4', name: 'face.mp4' }]);
+      w.files.files.set('file:///data/face.mp4', 'data:video/mp4;base64,AAAAGGZ0eXA=');
+    },
+    act: (p) => (p['upLoadStatus'] as () => Promise<void>)(),
+    good: { dataMap: { dpath: '/oss/upload/v.mp4', ossPath: '/oss/upload/v.mp4', localPath: '/v.mp4' } },
+  },
+  {
+    name: 'AuthenticationThreePage.next',
+    endpoint: 'submitVideo',
+    shows: true,
+    page: () =>
+      import('./common/certification/authentication-three/authentication-three.page').then((m) => m.AuthenticationThreePage),
+    arrange: (p) => {
+      sig<Rec>(p, 'upLoad').update((x) => ({ ...x, isUpLoad: true, imgUrl: '/oss/upload/v.mp4' }));
+      sig(p, 'dpath').set('/oss/upload/v.mp4');
+    },
+    act: (p) => (p['next'] as () => void)(),
+    good: {},
+  },
+  {
+    name: 'ProvinceListPage.getAddressList',
+    endpoint: 'bankprovince',
+    shows: true,
+    params: { callback: () => Promise.resolve() },
+    page: () => import('./common/province-list/province-list.page').then((m) => m.ProvinceListPage),
+    act: (p) => (p['getAddressList'] as () => void)(),
+    good: { dataList: [{ id: '440000', name: '广东省' }] },
+  },
+  {
+    name: 'TabsPage.toTabs',
+    endpoint: 'checkToken',
+    shows: false,
+    render: true,
+    page: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+    act: (p) => (p['toTabs'] as (n: number) => Promise<void>)(1),
+    good: { sysUser: { id: '5', mobile: '13912345678' } },
+  },
+  {
     name: 'UpdateService.checkHome',
     endpoint: 'getUpdFlag',
     shows: true,
@@ -500,21 +638,6 @@ const OPS: Op[] = [
     act: (p) => (p['checkHome'] as () => Promise<void>)(),
     good: { updFlag: '0', versionNo: 100 },
   },
-];
-
-/**
- * Called by screens this suite does not drive yet: the tab bar's token check (needs the rendered
- * tab stacks), the region pickers and the certification steps' writes and uploads.
- */
-const NOT_YET = [
-  'checkToken',
-  'bankprovince',
-  'authOnePage',
-  'commonImg',
-  'authTwoIdCard',
-  'authBankCardPage',
-  'uploadVideo',
-  'submitVideo',
 ];
 
 // --- the hostile answers ---------------------------------------------------------------
@@ -619,7 +742,7 @@ async function open(op: Op): Promise<{ w: TestWorld; page: AnyPage; errors: Reco
   const w = setupTest({
     native: op.native,
     params: op.params as never,
-    providers: [{ provide: ErrorHandler, useValue: errors }],
+    providers: [{ provide: ErrorHandler, useValue: errors }, ...(op.render ? [provideIonicAngular({})] : [])],
   });
   for (const [name, reply] of Object.entries(op.others ?? {})) w.server.on(name as EndpointName, reply as Reply);
   w.server.on('realinfo', ok(CERTIFIED));
@@ -632,7 +755,13 @@ async function open(op: Op): Promise<{ w: TestWorld; page: AnyPage; errors: Reco
     us.setAuth({ ...CERTIFIED, ...(op.session ?? {}) });
   }
   const type = await op.page();
-  const page = (type === (UpdateService as unknown) ? TestBed.inject(UpdateService) : create(type)) as AnyPage;
+  const page = (
+    type === (UpdateService as unknown)
+      ? TestBed.inject(UpdateService)
+      : op.render
+        ? TestBed.createComponent(type).componentInstance
+        : create(type)
+  ) as AnyPage;
   await settle();
   return { w, page, errors };
 }
@@ -654,7 +783,8 @@ async function attempt(op: Op, h: Hostile, reply: Reply): Promise<string[]> {
       problems.push(`threw ${String(e)}`);
     }
     await settle();
-    await vi.advanceTimersByTimeAsync(500);
+    // Overlays that close by their own timer (10 s generic, 15 s face-video upload) count as gone then.
+    await vi.advanceTimersByTimeAsync(15_500);
     await settle();
     if (w.server.sent(op.endpoint).length === before) problems.push(`never called ${op.endpoint}`);
     const toasts = w.overlays.toastTexts.slice(toastsBefore);
@@ -754,7 +884,7 @@ describe('every endpoint a screen calls, under hostile answers', () => {
       'upLoadHeadImg',
       'bankCity',
     ];
-    const missing = Object.keys(ENDPOINTS).filter((n) => !called.has(n) && !uncalled.includes(n) && !NOT_YET.includes(n));
+    const missing = Object.keys(ENDPOINTS).filter((n) => !called.has(n) && !uncalled.includes(n));
     expect(missing).toEqual([]);
   });
 

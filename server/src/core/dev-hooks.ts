@@ -120,7 +120,9 @@ const hostile = defineDevHook({
       const rows = db.prepare(`SELECT id FROM "${table}" ${where}`).all(...args) as { id: number }[];
       for (const { id } of rows) {
         const set = cols.map((c) => `"${c}" = ?`).join(', ');
-        const values = cols.map((c) => (table === 'activities' && c === 'act_content' ? escapeMarkup(next('公告')) : next(c === 'act_link' ? '' : '恶意')));
+        const values = cols.map((c) =>
+          table === 'activities' && c === 'act_content' ? escapeMarkup(next('公告')) : next(c === 'act_link' ? '' : '恶意'),
+        );
         db.prepare(`UPDATE "${table}" SET ${set} WHERE id = ?`).run(...values, id);
       }
       if (rows.length) touched.push(table);

@@ -47,11 +47,7 @@ export function loadRegions(seedDataDir: string): RegionTable {
   const hit = cache.get(seedDataDir);
   if (hit) return hit;
   const raw = JSON.parse(fs.readFileSync(path.join(seedDataDir, 'regions.json'), 'utf8')) as { provinces: Province[] };
-  const points = JSON.parse(fs.readFileSync(path.join(seedDataDir, 'region-points.json'), 'utf8')) as [
-    string,
-    number,
-    number,
-  ][];
+  const points = JSON.parse(fs.readFileSync(path.join(seedDataDir, 'region-points.json'), 'utf8')) as [string, number, number][];
   const provinces = new Map<string, Province>();
   const cities = new Map<string, City & { province: Province }>();
   const districts = new Map<string, Place>();

@@ -33,9 +33,7 @@ export interface EndpointContext extends BaseContext {
   readonly registry: Registry;
 }
 
-export type EndpointHandler = (
-  ctx: EndpointContext,
-) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
+export type EndpointHandler = (ctx: EndpointContext) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
 
 export interface EndpointDef {
   /** Operation name of the catalogue ("login") or a new name. */
@@ -63,12 +61,14 @@ export interface SmsType {
   prepare(
     ctx: EndpointContext,
     mobile: string,
-  ): { mobile: string; text: string; userId?: number; ref?: string } | Promise<{
-    mobile: string;
-    text: string;
-    userId?: number;
-    ref?: string;
-  }>;
+  ):
+    | { mobile: string; text: string; userId?: number; ref?: string }
+    | Promise<{
+        mobile: string;
+        text: string;
+        userId?: number;
+        ref?: string;
+      }>;
 }
 
 export function defineSmsType(def: SmsType): SmsType {

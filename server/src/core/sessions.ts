@@ -30,15 +30,14 @@ export function userForToken(db: Db, token: string | null | undefined, now: numb
 }
 
 export function revokeToken(db: Db, token: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-    now,
-    tokenHash(token),
-  );
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash(token));
 }
 
 /** Ends every session of a user, except the one of `keepToken` when given. */
 export function revokeUserSessions(db: Db, userId: number, now: number, keepToken?: string | null): void {
-  db.prepare(
-    'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash IS NOT ?',
-  ).run(now, userId, keepToken ? tokenHash(keepToken) : null);
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash IS NOT ?').run(
+    now,
+    userId,
+    keepToken ? tokenHash(keepToken) : null,
+  );
 }

@@ -112,11 +112,7 @@ export function verifyCode(db: Db, req: VerifyCode): void {
   const right = /^\d{6}$/.test(req.code) && given.length === expected.length && timingSafeEqual(given, expected);
   if (!right) {
     const left = row.tries_left - 1;
-    db.prepare('UPDATE sms_codes SET tries_left = ?, closed_at = ? WHERE id = ?').run(
-      left,
-      left <= 0 ? req.now : null,
-      row.id,
-    );
+    db.prepare('UPDATE sms_codes SET tries_left = ?, closed_at = ? WHERE id = ?').run(left, left <= 0 ? req.now : null, row.id);
     throw new ApiError(left <= 0 ? '验证码错误次数过多，请重新获取' : CODE_WRONG);
   }
   db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ?').run(req.now, row.id);

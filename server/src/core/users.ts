@@ -53,9 +53,7 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
 }
 
 export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? OR login_name = ?').get(mobile, mobile) as
-    | UserRow
-    | undefined;
+  return db.prepare('SELECT * FROM users WHERE mobile = ? OR login_name = ?').get(mobile, mobile) as UserRow | undefined;
 }
 
 export interface NewUser {
@@ -91,11 +89,7 @@ export function insertUser(db: Db, u: NewUser): UserRow {
         u.now,
       );
     const id = Number(info.lastInsertRowid);
-    db.prepare('UPDATE users SET uid = ?, mer_no = ? WHERE id = ?').run(
-      `KV${id}`,
-      `8980${String(id).padStart(8, '0')}`,
-      id,
-    );
+    db.prepare('UPDATE users SET uid = ?, mer_no = ? WHERE id = ?').run(`KV${id}`, `8980${String(id).padStart(8, '0')}`, id);
     return findUserById(db, id)!;
   })();
 }
