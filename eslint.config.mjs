@@ -22,6 +22,10 @@ export default tseslint.config(
           selector: "MemberExpression[property.name=/^bypassSecurityTrust/]",
           message: 'Never bypass Angular\'s sanitiser; bind server markup through [innerHTML].',
         },
+        {
+          selector: "MemberExpression[computed=true][property.value=/^bypassSecurityTrust/]",
+          message: 'Never bypass Angular\'s sanitiser; bind server markup through [innerHTML].',
+        },
         { selector: "NewExpression[callee.name='IonicSafeString']", message: 'Never mark server text as safe for Ionic.' },
       ],
     },
