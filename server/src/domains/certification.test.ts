@@ -110,7 +110,7 @@ describe('the four steps', () => {
     expect((await call('/kvl/auth/info')).body).toEqual({});
 
     await call('/kvl/auth/address', { ...ADDRESS, userId });
-    expect((await realinfo())['currentState']).toBe(1);
+    expect(await realinfo()).toMatchObject({ currentState: 1, email: 'zw@qq.com' });
     expect((await call('/kvl/auth/info')).body['authInfo']).toMatchObject({
       email: 'zw@qq.com',
       areap: { id: '110000', name: '北京市' },
@@ -120,7 +120,7 @@ describe('the four steps', () => {
     });
 
     await idCard({ name: '张大伟' });
-    expect(await realinfo()).toMatchObject({ currentState: 2, name: '张大伟', isAuth: '1' });
+    expect(await realinfo()).toMatchObject({ currentState: 2, name: '张大伟', cerNo: '110105199003071235', isAuth: '1' });
     expect((await call('/kvl/auth/info')).body['authInfo']).toMatchObject({
       name: '张大伟',
       cerNo: '110105199003071235',
@@ -129,7 +129,7 @@ describe('the four steps', () => {
     });
 
     await bankCard();
-    expect(await realinfo()).toMatchObject({ currentState: 3, settleCard: '6222021001122334455' });
+    expect(await realinfo()).toMatchObject({ currentState: 3, settleCard: '6222021001122334455', bankName: '中国工商银行' });
 
     const { up, submit } = await video();
     expect(up.body['dataMap']).toMatchObject({ dpath: expect.stringMatching(/^\/oss\/upload\/.+\.mp4$/) });

@@ -165,13 +165,26 @@ function details(db: Db, userId: number): DetailsRow | undefined {
   return db.prepare('SELECT * FROM cert_details WHERE user_id = ?').get(userId) as DetailsRow | undefined;
 }
 
+type Details = Partial<Omit<DetailsRow, 'user_id'>>;
+
+/** What a saved step copies onto the user's own row. */
+type UserColumns = Partial<Record<'email' | 'name' | 'cer_no' | 'settle_card' | 'bank_name', string>>;
+
+/** "a = @a, b = @b": column names come from this file only; the values are bound. */
+function assignments(values: object): string {
+  return Object.keys(values)
+    .map((c) => `${c} = @${c}`)
+    .join(', ');
+}
+
 /** Writes some columns of the user's details row, creating it when needed. */
-function saveDetails(db: Db, userId: number, values: Partial<Omit<DetailsRow, 'user_id'>>, now: number): void {
-  const columns = Object.keys(values) as (keyof typeof values)[];
+function saveDetails(db: Db, userId: number, values: Details, now: number): void {
   db.prepare('INSERT INTO cert_details (user_id, updated_at) VALUES (?, ?) ON CONFLICT(user_id) DO NOTHING').run(userId, now);
-  // Column names come from this file only; the values are bound.
-  const sets = columns.map((c) => `${c} = @${c}`).join(', ');
-  db.prepare(`UPDATE cert_details SET ${sets}, updated_at = @now WHERE user_id = @userId`).run({ ...values, now, userId });
+  db.prepare(`UPDATE cert_details SET ${assignments(values)}, updated_at = @now WHERE user_id = @userId`).run({
+    ...values,
+    now,
+    userId,
+  });
 }
 
 function advance(db: Db, user: UserRow, step: number, now: number): void {
@@ -182,6 +195,17 @@ function advance(db: Db, user: UserRow, step: number, now: number): void {
   );
 }
 
+/** Saves step `step` of steps 1 to 3 in one transaction: details, the user's copy, progress. */
+function saveStep(ctx: EndpointContext, user: UserRow, step: number, values: Details, own: UserColumns): void {
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    saveDetails(ctx.db, user.id, values, now);
+    ctx.db.prepare(`UPDATE users SET ${assignments(own)} WHERE id = @userId`).run({ ...own, userId: user.id });
+    advance(ctx.db, user, step, now);
+  })();
+  ctx.setMessage('保存成功');
+}
+
 /** The user's upload of a kind at the path a client echoes back, if it is his. */
 function ownUpload(db: Db, user: UserRow, kind: UploadKind, pathSent: string): UploadRow | undefined {
   if (!pathSent) return undefined;
@@ -190,10 +214,14 @@ function ownUpload(db: Db, user: UserRow, kind: UploadKind, pathSent: string): U
     | undefined;
 }
 
-/** Steps 1 to 3 are open to a user who is neither under review nor certified. */
-function requireEditable(user: UserRow): void {
+/**
+ * Steps 1 to 3 are open to a user who is neither under review nor certified, each once the
+ * steps before it are saved (`saved` of them, or `missing` is the answer).
+ */
+function requireEditable(user: UserRow, saved = 0, missing = ''): void {
   if (user.is_auth === '2') throw new ApiError(UNDER_REVIEW);
   if (user.is_auth === '0') throw new ApiError(ALREADY_CERTIFIED);
+  if ((user.current_state ?? 0) < saved) throw new ApiError(missing);
 }
 
 /** The face video may also be redone alone by a certified user whose face check is missing or failed. */
@@ -298,13 +326,7 @@ const authOnePage = defineEndpoint({
     const district = table.district(countyId);
     if (!district) throw new ApiError('请选择所在区县');
     if (district.city.id !== cityId) throw new ApiError('所在区县不属于所选城市，请重新选择');
-    const now = ctx.now();
-    ctx.db.transaction(() => {
-      saveDetails(ctx.db, user.id, { email, province_id: provinceId, city_id: cityId, county_id: countyId, address }, now);
-      ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, user.id);
-      advance(ctx.db, user, 1, now);
-    })();
-    ctx.setMessage('保存成功');
+    saveStep(ctx, user, 1, { email, province_id: provinceId, city_id: cityId, county_id: countyId, address }, { email });
   },
 });
 
@@ -359,8 +381,7 @@ const authTwoIdCard = defineEndpoint({
   session: true,
   handler(ctx) {
     const user = ctx.requireUser();
-    requireEditable(user);
-    if ((user.current_state ?? 0) < 1) throw new ApiError(NEED_ADDRESS);
+    requireEditable(user, 1, NEED_ADDRESS);
     const f = ctx.fields;
     const name = f.text('name', { required: true, label: '姓名', max: 50 });
     if ([...name].length < 2) throw new ApiError('请输入正确的姓名');
@@ -374,24 +395,8 @@ const authTwoIdCard = defineEndpoint({
     const { start, end } = splitValidity(validity);
     const rest: Record<string, string> = {};
     for (const key of ['address', 'birthday', 'people', 'sex', 'issueAuthority']) rest[key] = f.text(key, { max: 200 });
-    const now = ctx.now();
-    ctx.db.transaction(() => {
-      saveDetails(
-        ctx.db,
-        user.id,
-        {
-          name,
-          cer_no: cerNo,
-          id_card: JSON.stringify({ ...rest, front: front.path, back: back.path }),
-          validity_s: start,
-          validity_e: end,
-        },
-        now,
-      );
-      ctx.db.prepare('UPDATE users SET name = ?, cer_no = ? WHERE id = ?').run(name, cerNo, user.id);
-      advance(ctx.db, user, 2, now);
-    })();
-    ctx.setMessage('保存成功');
+    const idCard = JSON.stringify({ ...rest, front: front.path, back: back.path });
+    saveStep(ctx, user, 2, { name, cer_no: cerNo, id_card: idCard, validity_s: start, validity_e: end }, { name, cer_no: cerNo });
   },
 });
 
@@ -401,21 +406,14 @@ const authBankCardPage = defineEndpoint({
   session: true,
   handler(ctx) {
     const user = ctx.requireUser();
-    requireEditable(user);
-    if ((user.current_state ?? 0) < 2) throw new ApiError(NEED_ID_CARD);
+    requireEditable(user, 2, NEED_ID_CARD);
     const cardNo = ctx.fields.text('cardNo', { required: true, label: '卡号', max: 30 });
     if (!/^\d{11,19}$/.test(cardNo)) throw new ApiError('请输入正确的卡号');
     const photo = ownUpload(ctx.db, user, '4', ctx.fields.text('bankCardOss', { max: 300 }));
     if (!photo) throw new ApiError(NEED_CARD_PHOTO);
     const { bank, cardType } = identifyCard(cardNo);
     if (cardType === '1') throw new ApiError('请使用借记卡作为结算卡');
-    const now = ctx.now();
-    ctx.db.transaction(() => {
-      saveDetails(ctx.db, user.id, { settle_card: cardNo, card_photo: photo.path }, now);
-      ctx.db.prepare('UPDATE users SET settle_card = ?, bank_name = ? WHERE id = ?').run(cardNo, bank.name, user.id);
-      advance(ctx.db, user, 3, now);
-    })();
-    ctx.setMessage('保存成功');
+    saveStep(ctx, user, 3, { settle_card: cardNo, card_photo: photo.path }, { settle_card: cardNo, bank_name: bank.name });
   },
 });
 

@@ -1,15 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonContent, IonFooter, IonHeader, IonInput, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
-import { AuthProvider } from '../../../../services/auth.provider';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { LOCATION_KEYS } from '../../../../services/constant';
-import { KrvService } from '../../../../services/krv.service';
-import { Nav } from '../../../../services/nav';
-import { isRec, rec, Rec, text } from '../../../../services/read';
-import { UserService } from '../../../../services/user.service';
-import { authState, currentState, goToStep, refreshRealInfo, userIdOf } from '../shared/certification';
+import { rec, Rec, text } from '../../../../services/read';
+import { backToHome, goToStep, hasSaved, refreshRealInfo, userIdOf } from '../shared/certification';
 import { emailCheck } from '../shared/email';
-import { StepStripComponent } from '../shared/step-strip.component';
+import { CertificationStep, FORM_IMPORTS, STEP_IMPORTS } from '../shared/step-page';
 
 export const UNCHOSEN = '请选择';
 
@@ -20,28 +15,11 @@ const nameOr = (v: unknown) => text(v) || UNCHOSEN;
 @Component({
   selector: 'krv-authentication-one-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonInput,
-    StepStripComponent,
-  ],
+  imports: [STEP_IMPORTS, FORM_IMPORTS, IonLabel],
   templateUrl: './authentication-one.page.html',
   styleUrl: '../shared/step-page.scss',
 })
-export class AuthenticationOnePage {
-  private readonly krvCtrl = inject(KrvService);
-  private readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  private readonly navCtrl = inject(Nav);
-
+export class AuthenticationOnePage extends CertificationStep {
   readonly email = signal('');
   readonly provinceName = signal(UNCHOSEN);
   readonly provinceId = signal('');
@@ -72,6 +50,7 @@ export class AuthenticationOnePage {
   };
 
   constructor() {
+    super();
     const latRead = this.userService.getData(LOCATION_KEYS.lat);
     const lngRead = this.userService.getData(LOCATION_KEYS.lng);
     void (async () => {
@@ -83,8 +62,7 @@ export class AuthenticationOnePage {
       if (info && (state === undefined || state === null)) this.getLocation();
     })();
     this.userService.change('submitAuth');
-    const info = this.userService.userRealInfo;
-    if (info && authState(this.userService) !== 0 && (currentState(this.userService) ?? 0) >= 1) this.authData();
+    if (hasSaved(this.userService, 1)) this.authData();
   }
 
   /** Regions of the stored position. Silent when it fails. */
@@ -103,10 +81,7 @@ export class AuthenticationOnePage {
 
   /** The details saved before. */
   authData(): void {
-    void this.authProvider.authUserInfo().then((res) => {
-      if (!res?.success) return this.authProvider.responseHandle(res);
-      const a = res.body['authInfo'];
-      if (!isRec(a)) return;
+    this.loadSavedDetails((a) => {
       const p = rec(a['areap']);
       const c = rec(a['areac']);
       const q = rec(a['areaq']);
@@ -163,8 +138,7 @@ export class AuthenticationOnePage {
   }
 
   /** Leaves the certification for the home tab; the form is dropped. */
-  async goBack(): Promise<void> {
-    await this.navCtrl.popToRoot();
-    this.navCtrl.selectTab(0);
+  goBack(): Promise<void> {
+    return backToHome(this.navCtrl);
   }
 }

@@ -1,18 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../../app/shared/back-button.component';
 import { FilePort, VideoCapturePort, VideoClip } from '../../../../platform/ports';
-import { AuthProvider } from '../../../../services/auth.provider';
 import { Constant } from '../../../../services/constant';
-import { KrvService } from '../../../../services/krv.service';
-import { Nav } from '../../../../services/nav';
 import { OverlayHandle, OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
-import { UserService } from '../../../../services/user.service';
-import { UploadPanel, userIdOf } from '../shared/certification';
+import { backToHome, UploadPanel, userIdOf } from '../shared/certification';
+import { CertificationStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 import { clipDirectory, videoUploadText } from '../shared/video';
-import { StepStripComponent } from '../shared/step-strip.component';
-import { UploadPanelComponent } from '../shared/upload-panel.component';
 
 export const LOADING_TIMEOUT_MS = 15000;
 
@@ -20,24 +13,11 @@ export const LOADING_TIMEOUT_MS = 15000;
 @Component({
   selector: 'krv-authentication-three-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    BackButtonComponent,
-    StepStripComponent,
-    UploadPanelComponent,
-  ],
+  imports: [STEP_IMPORTS, UPLOAD_IMPORTS],
   templateUrl: './authentication-three.page.html',
   styleUrl: '../shared/step-page.scss',
 })
-export class AuthenticationThreePage {
-  private readonly krvCtrl = inject(KrvService);
-  private readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  private readonly navCtrl = inject(Nav);
+export class AuthenticationThreePage extends CertificationStep {
   private readonly overlays = inject(OverlayService);
   private readonly videoCapture = inject(VideoCapturePort);
   private readonly file = inject(FilePort);
@@ -56,6 +36,7 @@ export class AuthenticationThreePage {
   private loading: Promise<OverlayHandle> | undefined;
 
   constructor() {
+    super();
     this.userService.change('submitAuth');
   }
 
@@ -98,8 +79,7 @@ export class AuthenticationThreePage {
       .then(async (res) => {
         if (!res?.success) return this.authProvider.responseHandle(res);
         this.userService.realNameAuth2('信息已提交，系统大概将在3分钟之内审核完成');
-        await this.navCtrl.popToRoot();
-        this.navCtrl.selectTab(0);
+        await backToHome(this.navCtrl);
         this.userService.change('submitAuth');
       });
   }

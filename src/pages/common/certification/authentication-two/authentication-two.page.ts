@@ -1,28 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
-import { BackButtonComponent } from '../../../../app/shared/back-button.component';
-import { AuthProvider } from '../../../../services/auth.provider';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { Constant } from '../../../../services/constant';
-import { CameraService } from '../../../../services/device.services';
-import { KrvService } from '../../../../services/krv.service';
-import { Nav } from '../../../../services/nav';
-import { OverlayService } from '../../../../services/overlay.service';
-import { isRec, rec, Rec, text } from '../../../../services/read';
-import { UserService } from '../../../../services/user.service';
-import {
-  askForPhoto,
-  authState,
-  currentState,
-  goToStep,
-  refreshRealInfo,
-  today,
-  toastMsg,
-  UploadPanel,
-  userIdOf,
-} from '../shared/certification';
-import { StepStripComponent } from '../shared/step-strip.component';
-import { UploadPanelComponent } from '../shared/upload-panel.component';
+import { Rec, text } from '../../../../services/read';
+import { goToStep, hasSaved, refreshRealInfo, today, UploadPanel, userIdOf } from '../shared/certification';
+import { FORM_IMPORTS, PictureStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 
 const PORTRAIT = 0;
 
@@ -30,31 +10,11 @@ const PORTRAIT = 0;
 @Component({
   selector: 'krv-authentication-two-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    IonList,
-    IonItem,
-    IonInput,
-    BackButtonComponent,
-    StepStripComponent,
-    UploadPanelComponent,
-  ],
+  imports: [STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
   templateUrl: './authentication-two.page.html',
   styleUrl: '../shared/step-page.scss',
 })
-export class AuthenticationTwoPage {
-  private readonly krvCtrl = inject(KrvService);
-  private readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  private readonly navCtrl = inject(Nav);
-  private readonly overlays = inject(OverlayService);
-  private readonly cameraService = inject(CameraService);
-
+export class AuthenticationTwoPage extends PictureStep<number> {
   /** Placeholders, also shown when an uploaded picture can't be drawn. */
   readonly placeholders = [
     Constant.IMG_URL_STATIC + '/assets/img/certificate/card1.png',
@@ -64,27 +24,21 @@ export class AuthenticationTwoPage {
     { imgUrl: this.placeholders[0], isUpLoad: false, title: '身份证人像面', samllTitle: '请点击上传身份证人像面' },
     { imgUrl: this.placeholders[1], isUpLoad: false, title: '身份证国徽面', samllTitle: '请点击上传身份证国徽面' },
   ]);
-  readonly userName = signal('');
-  readonly IDcard = signal('');
   readonly dataListOne = signal<Rec>({});
   readonly dataListTwo = signal<Rec>({});
   readonly startTime1 = signal(today());
   readonly endTime1 = signal(today());
   readonly canNext = computed(() => this.userName() !== '' && this.IDcard() !== '');
-  readonly keyboardCheck = signal(false);
   readonly bothUploaded = computed(() => this.upLoad().every((p) => p.isUpLoad));
 
   constructor() {
+    super();
     this.userService.change('submitAuth');
-    const info = this.userService.userRealInfo;
-    if (info && authState(this.userService) !== 0 && (currentState(this.userService) ?? 0) >= 2) this.authData();
+    if (hasSaved(this.userService, 2)) this.authData();
   }
 
   authData(): void {
-    void this.authProvider.authUserInfo().then((res) => {
-      if (!res?.success) return this.authProvider.responseHandle(res);
-      const a = res.body['authInfo'];
-      if (!isRec(a)) return;
+    this.loadSavedDetails((a) => {
       this.userName.set(text(a['name']));
       this.IDcard.set(text(a['cerNo']));
       this.startTime1.set(text(a['validityS']));
@@ -92,39 +46,28 @@ export class AuthenticationTwoPage {
     });
   }
 
-  upLoadStatus(index: number): void {
-    askForPhoto(this.overlays, this.cameraService, (photo) => this.upLoadImg(photo, index));
+  /** The portrait side is kind 1, the emblem side kind 2, both as numbers. */
+  protected fileType(index: number): number {
+    return index + 1;
   }
 
-  upLoadImg(photo: string, index: number): void {
-    void this.authProvider
-      .commonImg({
-        file: photo,
-        userId: userIdOf(this.userService),
-        fileType: index + 1,
-        idCard: this.IDcard(),
-        name: this.userName(),
-      })
-      .then((res) => {
-        if (!res?.success) return toastMsg(this.krvCtrl, res);
-        const result = rec(res.body['dataMap']);
-        if (index === PORTRAIT) {
-          if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证人像面检测失败,请重新上传照片');
-          this.dataListOne.set(result);
-          this.userName.set(text(result['name']));
-          this.IDcard.set(text(result['id_number']));
-        } else {
-          // The emblem side only counts after the portrait side.
-          if (!this.upLoad()[PORTRAIT].isUpLoad) return this.krvCtrl.createToast('请先上传身份证人像面照片');
-          if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证图国徽面检测失败,请重新上传照片');
-          this.dataListTwo.set(result);
-          this.startTime1.set(text(result['validityS']));
-          this.endTime1.set(text(result['validityE']));
-        }
-        this.upLoad.update((panels) =>
-          panels.map((p, i) => (i === index ? { ...p, imgUrl: text(result['fileUrl']), isUpLoad: true } : p)),
-        );
-      });
+  protected uploaded(index: number, result: Rec): void {
+    if (index === PORTRAIT) {
+      if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证人像面检测失败,请重新上传照片');
+      this.dataListOne.set(result);
+      this.userName.set(text(result['name']));
+      this.IDcard.set(text(result['id_number']));
+    } else {
+      // The emblem side only counts after the portrait side.
+      if (!this.upLoad()[PORTRAIT].isUpLoad) return this.krvCtrl.createToast('请先上传身份证人像面照片');
+      if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证图国徽面检测失败,请重新上传照片');
+      this.dataListTwo.set(result);
+      this.startTime1.set(text(result['validityS']));
+      this.endTime1.set(text(result['validityE']));
+    }
+    this.upLoad.update((panels) =>
+      panels.map((p, i) => (i === index ? { ...p, imgUrl: text(result['fileUrl']), isUpLoad: true } : p)),
+    );
   }
 
   next(): void {

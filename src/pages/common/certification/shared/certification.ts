@@ -1,6 +1,7 @@
 import { AuthProvider } from '../../../../services/auth.provider';
 import { CameraService } from '../../../../services/device.services';
 import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
 import { OverlayService } from '../../../../services/overlay.service';
 import { num, Rec } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
@@ -22,6 +23,11 @@ export function authState(user: UserService): number | undefined {
 /** Progress of the steps saved so far; undefined before the first step. */
 export function currentState(user: UserService): number | undefined {
   return num(user.userRealInfo?.['currentState']);
+}
+
+/** Whether a user not yet certified has saved `step` steps or more, so they can be shown again. */
+export function hasSaved(user: UserService, step: number): boolean {
+  return !!user.userRealInfo && authState(user) !== 0 && (currentState(user) ?? 0) >= step;
 }
 
 /** The user's identifier as the server sent it. */
@@ -58,6 +64,12 @@ export async function goToStep(
 ): Promise<void> {
   await nav.push(next);
   await nav.removeIndex(1);
+}
+
+/** Leaves the certification for the home tab. */
+export async function backToHome(nav: Pick<Nav, 'popToRoot' | 'selectTab'>): Promise<void> {
+  await nav.popToRoot();
+  nav.selectTab(0);
 }
 
 /** The sheet "请选择上传方式": camera or library; `use` gets the picture, nothing on cancel. */

@@ -1,5 +1,12 @@
 import { Directive, inject, signal } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
@@ -7,6 +14,8 @@ import { Rec, recs, text } from '../../../../services/read';
 import { toastMsg } from './certification';
 
 export interface RegionLevel {
+  title: string;
+  backImg: string;
   /** `type` of the request: "2" provinces, "3" cities, "4" districts. */
   type: string;
   /** Navigation parameter naming the parent region, if any. */
@@ -16,6 +25,8 @@ export interface RegionLevel {
   /** What the back control does. */
   back(nav: Nav): Promise<void>;
 }
+
+export const REGION_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel];
 
 /** The page of the region pickers: one shared look, their differences in a `RegionLevel`. */
 export const REGION_TEMPLATE = `
@@ -60,11 +71,13 @@ export abstract class RegionPicker {
   /** A tap is being handed over; further taps wait for it. */
   private picking = false;
 
-  abstract readonly title: string;
-  abstract readonly backImg: string;
+  readonly title: string;
+  readonly backImg: string;
 
   // eslint-disable-next-line @angular-eslint/prefer-inject -- a plain record from the subclass, not a service
   protected constructor(private readonly level: RegionLevel) {
+    this.title = level.title;
+    this.backImg = level.backImg;
     this.getAddressList();
   }
 

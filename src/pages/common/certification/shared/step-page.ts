@@ -1,0 +1,85 @@
+import { Directive, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { CameraService } from '../../../../services/device.services';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { OverlayService } from '../../../../services/overlay.service';
+import { isRec, rec, Rec } from '../../../../services/read';
+import { UserService } from '../../../../services/user.service';
+import { askForPhoto, toastMsg, userIdOf } from './certification';
+import { StepFooterComponent } from './step-footer.component';
+import { StepStripComponent } from './step-strip.component';
+import { TypingDirective } from './typing.directive';
+import { UploadPanelComponent } from './upload-panel.component';
+
+/** The frame every step draws: header, content, the step strip and the footer. */
+export const STEP_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, StepStripComponent, StepFooterComponent];
+/** The typed fields of a step. */
+export const FORM_IMPORTS = [FormsModule, IonList, IonItem, IonInput, TypingDirective];
+/** The steps after the first: the ordinary back control and the upload panels. */
+export const UPLOAD_IMPORTS = [BackButtonComponent, UploadPanelComponent];
+
+/** What every certification step works with. */
+@Directive()
+export abstract class CertificationStep {
+  protected readonly krvCtrl = inject(KrvService);
+  protected readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  protected readonly navCtrl = inject(Nav);
+
+  /** The details saved before go to `fill`; a refusal is told, an answer without them ignored. */
+  protected loadSavedDetails(fill: (info: Rec) => void): void {
+    void this.authProvider.authUserInfo().then((res) => {
+      if (!res?.success) return this.authProvider.responseHandle(res);
+      const a = res.body['authInfo'];
+      if (isRec(a)) fill(a);
+    });
+  }
+}
+
+/**
+ * A step that takes pictures through the sheet and `commonImg`; `K` tells the pictures of the
+ * step apart. The name and number typed or read so far go along with every picture.
+ */
+@Directive()
+export abstract class PictureStep<K> extends CertificationStep {
+  protected readonly overlays = inject(OverlayService);
+  protected readonly cameraService = inject(CameraService);
+
+  readonly userName = signal('');
+  readonly IDcard = signal('');
+  readonly keyboardCheck = signal(false);
+
+  /** The `fileType` the server files the picture under. */
+  protected abstract fileType(key: K): number | string;
+  /** Takes in what the server read from an accepted picture. */
+  protected abstract uploaded(key: K, result: Rec): void;
+
+  upLoadStatus(key: K): void {
+    askForPhoto(this.overlays, this.cameraService, (photo) => this.upLoadImg(photo, key));
+  }
+
+  upLoadImg(photo: string, key: K): void {
+    void this.authProvider
+      .commonImg({
+        file: photo,
+        userId: userIdOf(this.userService),
+        fileType: this.fileType(key),
+        idCard: this.IDcard(),
+        name: this.userName(),
+      })
+      .then((res) => {
+        if (!res?.success) return toastMsg(this.krvCtrl, res);
+        this.uploaded(key, rec(res.body['dataMap']));
+      });
+  }
+}
