@@ -1,6 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, SecurityContext, signal } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { IonButtons, IonContent, IonHeader, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BrowserPort, GeolocationPort, MapGeolocationPort, MapLocation, Position } from '../../platform/ports';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
@@ -13,7 +19,8 @@ import { rec, Rec, recs, text, webUrl } from '../../services/read';
 import { UpdateService } from '../../services/update.service';
 import { UserService } from '../../services/user.service';
 import { Util } from '../../services/util';
-import { BannerCarouselComponent, BannerSlide } from './banner-carousel.component';
+import { BannerCarouselComponent } from './banner-carousel.component';
+import type { BannerSlide } from './banner-carousel.component';
 
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';

@@ -10,7 +10,9 @@ import {
   Type,
   viewChildren,
 } from '@angular/core';
-import { IonNav, IonTabBar, IonTabButton } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { AppNav, NavElement, TabsHost } from '../../app/app-nav';
 import { AuthProvider } from '../../services/auth.provider';
 import { PushService } from '../../services/push.service';

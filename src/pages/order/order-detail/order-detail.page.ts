@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavParams } from '@ionic/angular/nav-params';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, NavParams } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavParams } from '@ionic/angular/nav-params';
 import { DevicePort } from '../../../platform/ports';
 import { Nav } from '../../../services/nav';
 import { num, rec } from '../../../services/read';
