@@ -1,10 +1,40 @@
-import { signal } from '@angular/core';
+import { computed, Directive, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavParams } from '@ionic/angular/nav-params';
+import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
+import { KrvService } from '../../services/krv.service';
+import { Messages } from '../../services/messages';
 import { Nav } from '../../services/nav';
 import { Rec, text } from '../../services/read';
 import { Envelope } from '../../services/rest-resource';
 import { UpdateService } from '../../services/update.service';
 import { UserService } from '../../services/user.service';
+import { Util } from '../../services/util';
+import { isPassword } from './password';
+import { PasswordFieldComponent } from './password-field.component';
+
+/** What the template of every account screen is built from. */
+export const ACCOUNT_FORM_IMPORTS = [
+  FormsModule,
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonContent,
+  IonList,
+  IonItem,
+  IonInput,
+  IonButton,
+  PasswordFieldComponent,
+];
 
 export const NOT_REGISTERED = '未注册请先注册';
 export const ALREADY_REGISTERED = '已注册请去登录';
@@ -41,20 +71,9 @@ export function limitKey(e: KeyboardEvent | undefined, value: string, more: numb
 }
 
 /** The stored location values; a missing or odd value gives the empty text. */
-export async function readLocation(userService: UserService): Promise<{ proName: string; cityName: string }> {
+async function readLocation(userService: UserService): Promise<{ proName: string; cityName: string }> {
   const [pro, city] = await Promise.all([userService.getData(LOCATION_KEYS.province), userService.getData(LOCATION_KEYS.city)]);
   return { proName: text(pro).slice(0, 50), cityName: text(city).slice(0, 50) };
-}
-
-/**
- * The post-login update check. True when the login answer reports a newer version: the screen
- * then stays where it is, and the prompt follows once the descriptor can be fetched. The web
- * build has no update action, so there a login never counts as outdated.
- */
-export function stayForUpdate(update: UpdateService, userService: UserService, body: Rec): boolean {
-  if (!userService.isNative || !update.isNewer(body)) return false;
-  void update.check(body).catch(() => undefined);
-  return true;
 }
 
 /** Writes the number back to the login page through its callback, then closes this page. */
@@ -79,6 +98,7 @@ export const RESEND_SECONDS = 60;
 export class ResendCountdown {
   readonly hideSendCode = signal(false);
   readonly reSendTime = signal(RESEND_SECONDS);
+  readonly countText = computed(() => `重新发送\u00A0(${this.reSendTime()}s)`);
   private timer: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined;
 
   get running(): boolean {
@@ -105,5 +125,192 @@ export class ResendCountdown {
       tick();
       if (this.hideSendCode()) this.timer = setInterval(tick, 1000);
     }, 60);
+  }
+}
+
+/** How a screen goes on from the login that follows its own request. */
+export interface AutoLoginWay {
+  /** After a refused login has been shown. */
+  refused(): Promise<void>;
+  /** Whether `done` waits for the real-info record (and does not come when its fetch fails). */
+  waitForRecord: boolean;
+  /** Where the logged-in user is taken. */
+  done(): Promise<void>;
+}
+
+/**
+ * What every account screen has: the location and version sent with a login, the update check
+ * of the login answer, and the session that follows.
+ */
+@Directive()
+export abstract class AccountPage {
+  protected readonly krvCtrl = inject(KrvService);
+  protected readonly authProvider = inject(AuthProvider);
+  readonly userService = inject(UserService);
+  protected readonly navCtrl = inject(Nav);
+  protected readonly updateService = inject(UpdateService);
+
+  readonly locationProName = signal('');
+  readonly locationCityName = signal('');
+  readonly versionNumber = this.updateService.versionNumber;
+  readonly versionNo = this.updateService.versionNo;
+  readonly updateUrl = this.updateService.updateUrl;
+  updFlag: string | undefined;
+
+  /** Starts reading the stored location; a login sent before it completes carries empty texts. */
+  protected readLocation(): void {
+    void readLocation(this.userService).then((l) => {
+      this.locationProName.set(l.proName);
+      this.locationCityName.set(l.cityName);
+    });
+  }
+
+  protected requestLogin(loginName: string, loginPwd: string): Promise<Envelope> {
+    return this.authProvider.login({
+      versionNo: this.versionNumber,
+      loginName,
+      loginPwd,
+      proName: this.locationProName(),
+      cityName: this.locationCityName(),
+    });
+  }
+
+  /**
+   * Keeps the login answer's update flag and runs the post-login update check. True when the
+   * answer reports a newer version: the screen then stays where it is, and the prompt follows
+   * once the descriptor can be fetched. The web build has no update action, so there a login
+   * never counts as outdated.
+   */
+  protected updateDue(body: Rec): boolean {
+    this.updFlag = text(body['updFlag']) || undefined;
+    if (!this.userService.isNative || !this.updateService.isNewer(body)) return false;
+    void this.updateService.check(body).catch(() => undefined);
+    return true;
+  }
+
+  /** With a session started: "login" once more, then the real-info record and `way.done`. */
+  protected async enterApp(way: Omit<AutoLoginWay, 'refused'>): Promise<void> {
+    this.userService.change('login');
+    const stored = this.authProvider.realinfo().then((info) => {
+      if (info.success) this.userService.setAuth(info.body);
+      return info.success;
+    });
+    if (way.waitForRecord && !(await stored)) return;
+    await way.done();
+  }
+
+  /** The login after a registration, reset or change: no session while an update is due. */
+  protected async autoLogin(loginName: string, loginPwd: string, way: AutoLoginWay): Promise<void> {
+    const res = await this.requestLogin(loginName, loginPwd);
+    if (!res.success) {
+      this.krvCtrl.createToast(failureText(res));
+      await way.refused();
+      return;
+    }
+    if (this.updateDue(res.body)) return;
+    this.userService.login(res.body);
+    await this.enterApp(way);
+  }
+
+  protected async toHome(): Promise<void> {
+    if (this.navCtrl.length() > 1) await this.navCtrl.popToRoot();
+    this.navCtrl.selectTab(0);
+  }
+}
+
+/**
+ * Registration and reset: number, SMS code with its countdown, and a password, checked on the
+ * tap in the order number, code, password. Each screen names its own server check of the
+ * number and the kind of code.
+ */
+@Directive()
+export abstract class SmsFormPage extends AccountPage {
+  private readonly navParams = inject(NavParams);
+
+  readonly callback: unknown = this.navParams.get('callback');
+  readonly mobile = signal('');
+  readonly code = signal('');
+  readonly password = signal('');
+  readonly isCloseEye = signal(true);
+  readonly canNext = computed(() => this.mobile() !== '' && this.password() !== '' && this.code() !== '');
+  private readonly countdown = new ResendCountdown();
+  readonly hideSendCode = this.countdown.hideSendCode;
+  readonly reSendTime = this.countdown.reSendTime;
+  readonly countText = this.countdown.countText;
+
+  protected abstract readonly busiType: string;
+  private sending = false;
+
+  /** The server's check of the number before a code is sent to it. */
+  protected abstract checkNumber(mobile: string): Promise<Envelope>;
+
+  /** What follows a refused number check once it has been shown. */
+  protected async numberRefused(_res: Envelope, _mobile: string): Promise<void> {
+    // shown only, by default
+  }
+
+  checkNumMobile(e?: KeyboardEvent): void {
+    limitKey(e, this.mobile(), 10);
+  }
+
+  toggleEye(): void {
+    this.isCloseEye.update((v) => !v);
+  }
+
+  async sendSms(): Promise<void> {
+    if (this.sending || this.countdown.running) return;
+    const mobile = this.mobile();
+    if (mobile === '') {
+      this.krvCtrl.createToast(EMPTY_MOBILE);
+      return;
+    }
+    if (!Util.isMobile(mobile)) {
+      this.krvCtrl.createToast(Messages.TELEPHONE_INVALID);
+      return;
+    }
+    this.sending = true;
+    try {
+      const res = await this.checkNumber(mobile);
+      if (!res.success) {
+        this.krvCtrl.createToast(failureText(res));
+        await this.numberRefused(res, mobile);
+        return;
+      }
+      await this.sendMsg(mobile);
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  async sendMsg(mobile = this.mobile()): Promise<void> {
+    const res = await this.authProvider.sendSms({ mobile, busiType: this.busiType });
+    if (res.success) this.countdown.start();
+    else this.krvCtrl.createToast(failureText(res));
+  }
+
+  /** The checks on the tap; false once the first failing one has been shown. */
+  protected formValid(): boolean {
+    if (!Util.isMobile(this.mobile())) {
+      this.krvCtrl.createToast(Messages.TELEPHONE_INVALID);
+      return false;
+    }
+    if (this.code().length < 4) {
+      this.krvCtrl.createToast(CODE_INVALID);
+      return false;
+    }
+    if (!isPassword(this.password())) {
+      this.krvCtrl.createToast(PASSWORD_RULE);
+      return false;
+    }
+    return true;
+  }
+
+  /** The login that follows: a refusal hands the number back to the login page. */
+  protected loginAfter(mobile: string, password: string, waitForRecord: boolean): Promise<void> {
+    return this.autoLogin(mobile, password, {
+      refused: () => handBack(this.callback, mobile, this.navCtrl),
+      waitForRecord,
+      done: () => this.toHome(),
+    });
   }
 }

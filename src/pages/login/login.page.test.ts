@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { Constant } from '../../services/constant';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, settle, setupTest, TestOptions } from '../../testing/harness';
@@ -82,13 +81,11 @@ describe('LoginPage form', () => {
     expect(w.server.sent('login')).toEqual([]);
   });
 
-  it('switches the eye picture with the masking', async () => {
+  it('the eye inverts the masking', async () => {
     const { page } = await open();
     expect(page.isCloseEye()).toBe(true);
-    expect(page.closeEyeImg).toBe(Constant.IMG_URL_STATIC + '/assets/img/closeEye.png');
     page.toggleEye();
     expect(page.isCloseEye()).toBe(false);
-    expect(page.openEyeImg).toBe(Constant.IMG_URL_STATIC + '/assets/img/openEye.png');
   });
 
   it('hands its number callback to registration and reset; the callback fills the field', async () => {

@@ -1,16 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, WritableSignal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
-import { AuthProvider } from '../../services/auth.provider';
+import { NavParams } from '@ionic/angular/nav-params';
 import { Constant } from '../../services/constant';
-import { KrvService } from '../../services/krv.service';
 import { Messages } from '../../services/messages';
-import { Nav } from '../../services/nav';
 import { text } from '../../services/read';
-import { UpdateService } from '../../services/update.service';
-import { UserService } from '../../services/user.service';
 import { Util } from '../../services/util';
-import { failureText, limitKey, NOT_REGISTERED, readLocation, stayForUpdate } from './account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
 
 /** The login button accepts passwords of at most this length. */
 export const LOGIN_PASSWORD_MAX = 18;
@@ -19,17 +13,12 @@ export const LOGIN_PASSWORD_MAX = 18;
 @Component({
   selector: 'krv-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ACCOUNT_FORM_IMPORTS],
   templateUrl: './login.page.html',
   styleUrl: './account-form.scss',
 })
-export class LoginPage {
-  private readonly krvCtrl = inject(KrvService);
-  private readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  private readonly navCtrl = inject(Nav);
+export class LoginPage extends AccountPage {
   private readonly navParams = inject(NavParams);
-  private readonly updateService = inject(UpdateService);
 
   readonly from = text(this.navParams.get('from'));
   private readonly loginNameField = signal(text(this.navParams.get('loginName')).slice(0, 64));
@@ -38,26 +27,16 @@ export class LoginPage {
   readonly submitIsEnable = computed(
     () => this.loginName() !== '' && this.password() !== '' && this.password().length <= LOGIN_PASSWORD_MAX,
   );
-  readonly locationProName = signal('');
-  readonly locationCityName = signal('');
-  readonly versionNumber = this.updateService.versionNumber;
-  readonly versionNo = this.updateService.versionNo;
-  readonly updateUrl = this.updateService.updateUrl;
-  updFlag: string | undefined;
 
   readonly backImg = Constant.IMG_URL_STATIC + '/assets/img/back.png';
-  readonly closeEyeImg = Constant.IMG_URL_STATIC + '/assets/img/closeEye.png';
-  readonly openEyeImg = Constant.IMG_URL_STATIC + '/assets/img/openEye.png';
   /** The two characters are held apart by a no-break space. */
   readonly loginText = '登\u00A0录';
 
   private busy = false;
 
   constructor() {
-    void readLocation(this.userService).then((l) => {
-      this.locationProName.set(l.proName);
-      this.locationCityName.set(l.cityName);
-    });
+    super();
+    this.readLocation();
   }
 
   /** The mobile-number field. */
@@ -98,11 +77,6 @@ export class LoginPage {
     }
   }
 
-  private async toHome(): Promise<void> {
-    if (this.navCtrl.length() > 1) await this.navCtrl.popToRoot();
-    this.navCtrl.selectTab(0);
-  }
-
   async doLogin(): Promise<void> {
     if (this.busy || !this.submitIsEnable()) return;
     const loginName = this.loginName();
@@ -112,26 +86,16 @@ export class LoginPage {
     }
     this.busy = true;
     try {
-      const res = await this.authProvider.login({
-        versionNo: this.versionNumber,
-        loginName,
-        loginPwd: this.password(),
-        proName: this.locationProName(),
-        cityName: this.locationCityName(),
-      });
+      const res = await this.requestLogin(loginName, this.password());
       if (!res.success) {
         if (res.msg === NOT_REGISTERED) void this.navCtrl.push('RegisterPage', { callback: this.forgetPwd });
         this.krvCtrl.createToast(failureText(res));
         return;
       }
+      // unlike the logins that follow a registration or change, the session starts before the update check
       this.userService.login(res.body);
-      this.updFlag = text(res.body['updFlag']) || undefined;
-      if (stayForUpdate(this.updateService, this.userService, res.body)) return;
-      this.userService.change('login');
-      const info = await this.authProvider.realinfo();
-      if (!info.success) return;
-      this.userService.setAuth(info.body);
-      await this.toHome();
+      if (this.updateDue(res.body)) return;
+      await this.enterApp({ waitForRecord: true, done: () => this.toHome() });
     } finally {
       this.busy = false;
     }

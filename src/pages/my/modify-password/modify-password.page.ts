@@ -1,16 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { BackButtonComponent } from '../../../app/shared/back-button.component';
-import { AuthProvider } from '../../../services/auth.provider';
-import { Constant } from '../../../services/constant';
-import { KrvService } from '../../../services/krv.service';
 import { Messages } from '../../../services/messages';
-import { Nav } from '../../../services/nav';
 import { Rec, text } from '../../../services/read';
-import { UpdateService } from '../../../services/update.service';
-import { UserService } from '../../../services/user.service';
-import { failureText, readLocation, stayForUpdate } from '../../login/account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText } from '../../login/account-flow';
 import { isPassword } from '../../login/password';
 
 export const MODIFY_PASSWORD_RULE = '密码必须包含8-20位的数字、字母、特殊符号中的2种类型';
@@ -26,39 +18,22 @@ interface Account {
 @Component({
   selector: 'krv-modify-password-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, BackButtonComponent],
+  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './modify-password.page.html',
   styleUrl: '../../login/account-form.scss',
 })
-export class ModifyPasswordPage {
-  private readonly krvCtrl = inject(KrvService);
-  private readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  private readonly navCtrl = inject(Nav);
-  private readonly updateService = inject(UpdateService);
-
+export class ModifyPasswordPage extends AccountPage {
   readonly oldPassword = signal('');
   readonly newPassword = signal('');
   readonly isCloseEyeOld = signal(true);
   readonly isCloseEye = signal(true);
   readonly canNext = computed(() => this.oldPassword() !== '' && this.newPassword() !== '');
-  readonly locationProName = signal('');
-  readonly locationCityName = signal('');
-  readonly versionNumber = this.updateService.versionNumber;
-  readonly versionNo = this.updateService.versionNo;
-  readonly updateUrl = this.updateService.updateUrl;
-  updFlag: string | undefined;
-
-  readonly closeEyeImg = Constant.IMG_URL_STATIC + '/assets/img/closeEye.png';
-  readonly openEyeImg = Constant.IMG_URL_STATIC + '/assets/img/openEye.png';
 
   private busy = false;
 
   constructor() {
-    void readLocation(this.userService).then((l) => {
-      this.locationProName.set(l.proName);
-      this.locationCityName.set(l.cityName);
-    });
+    super();
+    this.readLocation();
   }
 
   toggleEyeOld(): void {
@@ -120,32 +95,18 @@ export class ModifyPasswordPage {
       return;
     }
     this.krvCtrl.createToast('修改成功！');
-    await this.autoLogin(account.loginName, newPassword);
+    const loginName = account.loginName;
+    await this.autoLogin(loginName, newPassword, {
+      refused: () => this.replaceWithLogin(loginName),
+      waitForRecord: false,
+      done: () => this.navCtrl.pop(),
+    });
   }
 
-  private async autoLogin(loginName: string, newPassword: string): Promise<void> {
-    const res = await this.authProvider.login({
-      versionNo: this.versionNumber,
-      loginName,
-      loginPwd: newPassword,
-      proName: this.locationProName(),
-      cityName: this.locationCityName(),
-    });
-    if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
-      // The login page takes this page's place, so its back leads below, not here.
-      const position = this.navCtrl.length() - 1;
-      await this.navCtrl.push('LoginPage', { loginName });
-      await this.navCtrl.removeIndex(position);
-      return;
-    }
-    this.updFlag = text(res.body['updFlag']) || undefined;
-    if (stayForUpdate(this.updateService, this.userService, res.body)) return;
-    this.userService.login(res.body);
-    this.userService.change('login');
-    void this.authProvider.realinfo().then((info) => {
-      if (info.success) this.userService.setAuth(info.body);
-    });
-    await this.navCtrl.pop();
+  /** The login page takes this page's place, so its back leads below, not here. */
+  private async replaceWithLogin(loginName: string): Promise<void> {
+    const position = this.navCtrl.length() - 1;
+    await this.navCtrl.push('LoginPage', { loginName });
+    await this.navCtrl.removeIndex(position);
   }
 }

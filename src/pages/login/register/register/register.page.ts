@@ -1,31 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar, NavParams } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { BackButtonComponent } from '../../../../app/shared/back-button.component';
-import { AuthProvider } from '../../../../services/auth.provider';
-import { Constant } from '../../../../services/constant';
-import { KrvService } from '../../../../services/krv.service';
-import { Messages } from '../../../../services/messages';
-import { Nav } from '../../../../services/nav';
 import { OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
-import { UpdateService } from '../../../../services/update.service';
-import { UserService } from '../../../../services/user.service';
-import { Util } from '../../../../services/util';
+import { Envelope } from '../../../../services/rest-resource';
 import {
+  ACCOUNT_FORM_IMPORTS,
   ALREADY_REGISTERED,
   BUSI_REGISTER,
-  CODE_INVALID,
-  EMPTY_MOBILE,
   failureText,
   handBack,
   limitKey,
-  PASSWORD_RULE,
-  readLocation,
-  ResendCountdown,
-  stayForUpdate,
+  SmsFormPage,
 } from '../../account-flow';
-import { isPassword } from '../../password';
+import { CodeFieldComponent } from '../../code-field.component';
 
 export interface AgreementData {
   label?: string;
@@ -36,41 +23,16 @@ export interface AgreementData {
 @Component({
   selector: 'krv-register-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, BackButtonComponent],
+  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './register.page.html',
   styleUrl: '../../account-form.scss',
 })
-export class RegisterPage implements OnInit {
-  private readonly krvCtrl = inject(KrvService);
-  private readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
-  private readonly updateService = inject(UpdateService);
+export class RegisterPage extends SmsFormPage implements OnInit {
   private readonly overlays = inject(OverlayService);
 
-  readonly callback: unknown = this.navParams.get('callback');
-  readonly mobile = signal('');
-  readonly code = signal('');
-  readonly password = signal('');
-  readonly isCloseEye = signal(true);
-  readonly canNext = computed(() => this.mobile() !== '' && this.password() !== '' && this.code() !== '');
-  private readonly countdown = new ResendCountdown();
-  readonly hideSendCode = this.countdown.hideSendCode;
-  readonly reSendTime = this.countdown.reSendTime;
   readonly agreementData = signal<AgreementData>({});
-  readonly locationProName = signal('');
-  readonly locationCityName = signal('');
-  readonly versionNumber = this.updateService.versionNumber;
-  readonly versionNo = this.updateService.versionNo;
-  readonly updateUrl = this.updateService.updateUrl;
-  updFlag: string | undefined;
+  protected override readonly busiType = BUSI_REGISTER;
 
-  readonly closeEyeImg = Constant.IMG_URL_STATIC + '/assets/img/closeEye.png';
-  readonly openEyeImg = Constant.IMG_URL_STATIC + '/assets/img/openEye.png';
-  readonly countText = computed(() => `重新发送\u00A0(${this.reSendTime()}s)`);
-
-  private sending = false;
   private busy = false;
 
   ngOnInit(): void {
@@ -87,10 +49,6 @@ export class RegisterPage implements OnInit {
     this.agreementData.set({ label: text(data['label']), remarks: text(data['remarks']) });
   }
 
-  checkNumMobile(e?: KeyboardEvent): void {
-    limitKey(e, this.mobile(), 10);
-  }
-
   checkNumMsg(e?: KeyboardEvent): void {
     limitKey(e, this.code(), 5);
   }
@@ -99,59 +57,19 @@ export class RegisterPage implements OnInit {
     limitKey(e, this.password(), 19);
   }
 
-  toggleEye(): void {
-    this.isCloseEye.update((v) => !v);
+  protected override checkNumber(mobile: string): Promise<Envelope> {
+    return this.authProvider.checkMobile({ mobile });
   }
 
-  async sendSms(): Promise<void> {
-    if (this.sending || this.countdown.running) return;
-    const mobile = this.mobile();
-    if (mobile === '') {
-      this.krvCtrl.createToast(EMPTY_MOBILE);
-      return;
-    }
-    if (!Util.isMobile(mobile)) {
-      this.krvCtrl.createToast(Messages.TELEPHONE_INVALID);
-      return;
-    }
-    this.sending = true;
-    try {
-      const res = await this.authProvider.checkMobile({ mobile });
-      if (!res.success) {
-        this.krvCtrl.createToast(failureText(res));
-        if (res.msg === ALREADY_REGISTERED) await handBack(this.callback, mobile, this.navCtrl);
-        return;
-      }
-      await this.sendMsg(mobile);
-    } finally {
-      this.sending = false;
-    }
-  }
-
-  async sendMsg(mobile = this.mobile()): Promise<void> {
-    const res = await this.authProvider.sendSms({ mobile, busiType: BUSI_REGISTER });
-    if (res.success) this.countdown.start();
-    else this.krvCtrl.createToast(failureText(res));
+  /** A number that already has an account goes back to the login page. */
+  protected override async numberRefused(res: Envelope, mobile: string): Promise<void> {
+    if (res.msg === ALREADY_REGISTERED) await handBack(this.callback, mobile, this.navCtrl);
   }
 
   next(): void {
     if (this.busy) return;
-    void readLocation(this.userService).then((l) => {
-      this.locationProName.set(l.proName);
-      this.locationCityName.set(l.cityName);
-    });
-    if (!Util.isMobile(this.mobile())) {
-      this.krvCtrl.createToast(Messages.TELEPHONE_INVALID);
-      return;
-    }
-    if (this.code().length < 4) {
-      this.krvCtrl.createToast(CODE_INVALID);
-      return;
-    }
-    if (!isPassword(this.password())) {
-      this.krvCtrl.createToast(PASSWORD_RULE);
-      return;
-    }
+    this.readLocation();
+    if (!this.formValid()) return;
     const agreement = this.agreementData();
     void this.overlays
       .dialog({
@@ -185,34 +103,10 @@ export class RegisterPage implements OnInit {
         return;
       }
       this.krvCtrl.createToast('注册成功！');
-      await this.autoLogin(mobile, password);
+      // unlike the login page, home comes without waiting for the record
+      await this.loginAfter(mobile, password, false);
     } finally {
       this.busy = false;
     }
-  }
-
-  /** Unlike the login page: no session while an update is due, no wait for the record. */
-  private async autoLogin(mobile: string, password: string): Promise<void> {
-    const res = await this.authProvider.login({
-      versionNo: this.versionNumber,
-      loginName: mobile,
-      loginPwd: password,
-      proName: this.locationProName(),
-      cityName: this.locationCityName(),
-    });
-    if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
-      await handBack(this.callback, mobile, this.navCtrl);
-      return;
-    }
-    this.updFlag = text(res.body['updFlag']) || undefined;
-    if (stayForUpdate(this.updateService, this.userService, res.body)) return;
-    this.userService.login(res.body);
-    this.userService.change('login');
-    void this.authProvider.realinfo().then((info) => {
-      if (info.success) this.userService.setAuth(info.body);
-    });
-    if (this.navCtrl.length() > 1) await this.navCtrl.popToRoot();
-    this.navCtrl.selectTab(0);
   }
 }
