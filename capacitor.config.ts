@@ -4,10 +4,12 @@ const config: CapacitorConfig = {
   appId: 'com.korvel.life',
   appName: 'Korvel生活',
   webDir: 'dist/korvel/browser',
+  // The shell's own origin is https; plain-http servers are refused (see the Android network config).
+  server: { androidScheme: 'https', cleartext: false },
   android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
   ios: { webContentsDebuggingEnabled: false },
   plugins: {
-    SplashScreen: { launchAutoHide: false },
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
   },
 };
 

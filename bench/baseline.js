@@ -17,7 +17,9 @@ fetch('sysFront/kvl/goods/list', {
   headers: { 'Content-Type': 'application/json', from: 'web' },
   body: '{}',
 })
-  .then(function (r) { return r.json(); })
+  .then(function (r) {
+    return r.json();
+  })
   .then(function (env) {
     var rows = (env && env.body && env.body.dataList) || [];
     var list = document.getElementById('list');

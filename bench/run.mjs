@@ -22,6 +22,8 @@ const opt = (name, dflt) => {
 const OUT = path.resolve(ROOT, opt('out', 'dist/bench'));
 const WEB = path.join(OUT, 'browser');
 const RUNS = Math.max(1, Number(opt('runs', 5)) || 5);
+// --compare <dir>: another build (e.g. before a change) whose cold start joins the same alternation.
+const COMPARE = opt('compare') ? path.resolve(ROOT, opt('compare')) : undefined;
 const BUILD = !args.includes('--no-build');
 
 /** Lighthouse's mobile profile. */
@@ -33,6 +35,7 @@ const PROFILE = {
   viewport: { width: 412, height: 823 },
   scale: 1.75,
 };
+const TAP_GOES = 3;
 const GOALS = { startRatio: 1.3, initialGzipKb: 150, pageGzipKb: 25, tapMs: 100, heapMb: 1 };
 
 /** The first gift-card row of each page, once it has a size and sits on a shown page. */
@@ -68,8 +71,8 @@ function build() {
   }
 }
 
-async function startStandIn() {
-  const child = spawn('npx', ['tsx', 'bench/stack.ts', WEB], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+async function startStandIn(web = WEB) {
+  const child = spawn('npx', ['tsx', 'bench/stack.ts', web], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout });
   const url = await new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the stand-in exited (${code})`)));
@@ -85,7 +88,11 @@ async function startStandIn() {
 }
 
 async function post(url, body, headers = {}) {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
   return JSON.parse(await res.text());
 }
 
@@ -166,10 +173,12 @@ async function coldStart(browser, url, selector) {
   try {
     await page.addInitScript(watchFirstPaint, selector);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__krvFirstRow !== undefined, null, { timeout: 60_000 }).catch(async (e) => {
-      await page.screenshot({ path: "/tmp/bench-fail.png" });
-      throw new Error(`${url}: no row painted (${e.message})`);
-    });
+    await page
+      .waitForFunction(() => window.__krvFirstRow !== undefined, null, { timeout: 60_000 })
+      .catch(async (e) => {
+        await page.screenshot({ path: '/tmp/bench-fail.png' });
+        throw new Error(`${url}: no row painted (${e.message})`);
+      });
     return await page.evaluate(() => window.__krvFirstRow);
   } finally {
     await context.close();
@@ -178,17 +187,25 @@ async function coldStart(browser, url, selector) {
 
 // ---------------------------------------------------------------------------------------------
 
-/** Initial JS: the entry and everything it imports statically (what the browser needs before start). */
+/**
+ * Initial JS: the entry script of index.html and every chunk it imports statically, read from the
+ * files themselves (the build's stats name the page chunks, where they still match the files).
+ */
 function bundleFigures() {
-  const stats = JSON.parse(fs.readFileSync(path.join(OUT, 'stats.json'), 'utf8'));
-  const outputs = stats.outputs ?? {};
+  const statsFile = path.join(OUT, 'stats.json');
+  const outputs = fs.existsSync(statsFile) ? (JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs ?? {}) : {};
+  const html = fs.readFileSync(path.join(WEB, 'index.html'), 'utf8');
   const initial = new Set();
-  const queue = Object.keys(outputs).filter((f) => /(^|\/)src\/(main|polyfills)\.ts$/.test(outputs[f].entryPoint ?? '') && f.endsWith('.js'));
+  const queue = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"[^>]*type="module"|<script[^>]+type="module"[^>]*src="([^"]+\.js)"/g),
+  ].map((m) => m[1] ?? m[2]);
   while (queue.length) {
     const f = queue.shift();
-    if (initial.has(f)) continue;
+    if (initial.has(f) || !fs.existsSync(path.join(WEB, f))) continue;
     initial.add(f);
-    for (const i of outputs[f]?.imports ?? []) if (i.kind === 'import-statement' && i.path.endsWith('.js')) queue.push(i.path);
+    const code = fs.readFileSync(path.join(WEB, f), 'utf8');
+    // static imports only: `import"./x.js"` and `from"./x.js"`, never `import("./x.js")`
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]);
   }
   const size = (f) => {
     const buf = fs.readFileSync(path.join(WEB, f));
@@ -201,11 +218,15 @@ function bundleFigures() {
     raw += s.raw;
     zipped += s.gzip;
   }
-  const css = fs.readdirSync(WEB).filter((f) => /^styles-.*\.css$/.test(f)).map(size)[0];
+  const css = fs
+    .readdirSync(WEB)
+    .filter((f) => /^styles-.*\.css$/.test(f))
+    .map(size)[0];
   let page;
   let shared;
-  for (const [file, o] of Object.entries(outputs)) {
-    if (!file.endsWith('.js') || initial.has(file) || !fs.existsSync(path.join(WEB, file))) continue;
+  for (const file of fs.readdirSync(WEB).filter((f) => f.endsWith('.js'))) {
+    if (initial.has(file) || /^(ngsw-worker|safety-worker|bench-baseline|settings)\.js$/.test(file)) continue;
+    const o = outputs[file] ?? {};
     const entry = { file, name: o.entryPoint ? path.basename(o.entryPoint, '.ts') : file, ...size(file) };
     if (o.entryPoint && /\.page\.ts$/.test(o.entryPoint)) {
       if (!page || entry.gzip > page.gzip) page = entry;
@@ -275,7 +296,12 @@ async function interactions(browser, url, session) {
 
     // "确认购买", until the first feedback (overlay, toast, dialog or the next page).
     const buy = page.locator('krv-gift-card-detail-page button', { hasText: '确认购买' });
-    if (await buy.waitFor({ state: 'visible', timeout: 20_000 }).then(() => true, () => false)) {
+    if (
+      await buy.waitFor({ state: 'visible', timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
       await page.waitForTimeout(1000);
       out.buy = await tap(page, buy, () =>
         page.waitForSelector('ion-loading, ion-toast, ion-alert, krv-order-detail-page', { state: 'attached', timeout: 30_000 }),
@@ -310,13 +336,19 @@ async function heapGrowth(browser, url, session, cycles = 50) {
   try {
     await page.goto(url);
     await page.waitForSelector('ion-tab-bar', { timeout: 60_000 });
-    await homeRow(page).waitFor({ timeout: 30_000 }).catch(() => undefined);
+    await homeRow(page)
+      .waitFor({ timeout: 30_000 })
+      .catch(() => undefined);
     if (!(await homeRow(page).count())) return { missing: true };
     const cycle = async () => {
       await homeRow(page).click();
       const detail = page.locator('krv-gift-card-detail-page');
       await detail.locator('ion-title').waitFor({ state: 'visible', timeout: 15_000 });
-      await detail.locator('.buy, .nodata').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+      await detail
+        .locator('.buy, .nodata')
+        .first()
+        .waitFor({ timeout: 15_000 })
+        .catch(() => undefined);
       await detail.locator('krv-back-button button').click();
       await detail.waitFor({ state: 'detached', timeout: 15_000 });
     };
@@ -360,6 +392,7 @@ async function main() {
 
   const bundle = bundleFigures();
   const stand = await startStandIn();
+  const other = COMPARE ? await startStandIn(path.join(COMPARE, 'browser')) : undefined;
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
@@ -373,13 +406,32 @@ async function main() {
     await coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW);
     const app = [];
     const base = [];
+    const cmp = [];
     for (let i = 0; i < RUNS; i++) {
       process.stderr.write(`cold start ${i + 1}/${RUNS}\r`);
       app.push(await coldStart(browser, `${stand.url}/`, APP_ROW));
       base.push(await coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW));
+      if (other) cmp.push(await coldStart(browser, `${other.url}/`, APP_ROW));
     }
     process.stderr.write('\n');
-    const taps = await interactions(browser, stand.url, session);
+    // Taps vary by tens of milliseconds from one go to the next: three goes, the median of each.
+    const goes = [];
+    for (let i = 0; i < TAP_GOES; i++) {
+      process.stderr.write(`taps ${i + 1}/${TAP_GOES}\r`);
+      goes.push(await interactions(browser, stand.url, session));
+    }
+    process.stderr.write('\n');
+    const taps = {};
+    for (const k of ['row', 'tab', 'buy', 'segment']) {
+      const got = goes.map((g) => g[k]).filter((r) => r && !r.missing);
+      if (!got.length) {
+        taps[k] = { missing: true };
+        continue;
+      }
+      const inps = got.map((r) => r.inp ?? 0);
+      const shown = got.map((r) => r.shownMs).filter((x) => x !== undefined);
+      taps[k] = { inp: median(inps), all: inps, shownMs: shown.length ? median(shown) : undefined };
+    }
     const heap = await heapGrowth(browser, stand.url, session);
 
     const appMed = median(app);
@@ -398,6 +450,14 @@ async function main() {
       '',
     );
     add('Start ratio app / baseline', `${fmt(ratio, 2)}×`, `≤ ${GOALS.startRatio}×`, ratio <= GOALS.startRatio);
+    if (other) {
+      const m = median(cmp);
+      add(
+        `Cold start, compared build ${path.relative(ROOT, COMPARE)} (median of ${RUNS})`,
+        `${fmt(m, 0)} ms  [${cmp.map((x) => x.toFixed(0)).join(', ')}]; app / compared ${fmt(appMed / m, 2)}×`,
+        '',
+      );
+    }
     add(
       `Initial JS (${bundle.files} files)`,
       `${fmt(kb(bundle.raw))} KB raw, ${fmt(kb(bundle.gzip))} KB gzip`,
@@ -413,20 +473,23 @@ async function main() {
     );
     add(
       'Largest shared lazy chunk',
-      bundle.shared ? `${bundle.shared.file}: ${fmt(kb(bundle.shared.raw))} KB raw, ${fmt(kb(bundle.shared.gzip))} KB gzip` : 'n/a',
+      bundle.shared
+        ? `${bundle.shared.file}: ${fmt(kb(bundle.shared.raw))} KB raw, ${fmt(kb(bundle.shared.gzip))} KB gzip`
+        : 'n/a',
       `≤ ${GOALS.pageGzipKb} KB gzip`,
       bundle.shared ? kb(bundle.shared.gzip) <= GOALS.pageGzipKb : undefined,
     );
     const tapRow = (label, r, shownLabel) => {
       if (!r || r.missing) return add(label, 'n/a (screen missing)', `≤ ${GOALS.tapMs} ms`);
-      const inp = r.inp === undefined ? '< 16 ms' : `${fmt(r.inp, 0)} ms`;
+      const each = r.all ? ` [${r.all.map((x) => (x ? x.toFixed(0) : '<16')).join(', ')}]` : '';
+      const inp = (r.inp ? `${fmt(r.inp, 0)} ms` : '< 16 ms') + each;
       const shown = r.shownMs !== undefined ? `; ${shownLabel} after ${fmt(r.shownMs, 0)} ms` : '';
       add(label, inp + shown, `≤ ${GOALS.tapMs} ms`, (r.inp ?? 0) <= GOALS.tapMs);
     };
-    tapRow('Tap: gift-card row (INP)', taps.row, 'detail page shown');
-    tapRow('Tap: a tab (INP)', taps.tab, 'tab root shown');
-    tapRow('Tap: "确认购买" (INP)', taps.buy, 'first feedback');
-    tapRow('Tap: orders segment (INP)', taps.segment);
+    tapRow(`Tap: gift-card row (INP, median of ${TAP_GOES})`, taps.row, 'detail page shown');
+    tapRow(`Tap: a tab (INP, median of ${TAP_GOES})`, taps.tab, 'tab root shown');
+    tapRow(`Tap: "确认购买" (INP, median of ${TAP_GOES})`, taps.buy, 'first feedback');
+    tapRow(`Tap: orders segment (INP, median of ${TAP_GOES})`, taps.segment);
     if (heap.missing) add('JS heap after 50 push/pop of the detail page', 'n/a (screen missing)', `≤ ${GOALS.heapMb} MB`);
     else {
       const growth = (heap.after - heap.before) / 1024 / 1024;
@@ -452,6 +515,7 @@ async function main() {
   } finally {
     await browser.close().catch(() => undefined);
     stand.stop();
+    other?.stop();
   }
 }
 

@@ -49,6 +49,12 @@ describe('installable web build', () => {
     const page = await stack.newPage();
     await page.locator('ion-tab-bar').waitFor();
     expect(await waitForAppShellCached(page)).toBeGreaterThan(10);
+    // Pictures of the picture store are kept once shown under the worker.
+    await page.locator('ion-tab-button[tab="my"]').click();
+    await page.waitForSelector('.tab-stack.selected[data-tab="my"] ion-nav .ion-page');
+    await page.waitForLoadState('networkidle');
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await page.waitForURL(/#\/home$/);
 
     await page.context().setOffline(true);
     await page.reload();
@@ -82,7 +88,12 @@ describe('installable web build', () => {
     const page = await stack.newPage();
     await page.locator('ion-tab-bar').waitFor();
     await waitForAppShellCached(page);
-    for (const path of ['/sysFront/www/unionAddCard/unionAddCard.html', '/sysFront/kvl/goods/list', '/oss/www/none', '/dev/none']) {
+    for (const path of [
+      '/sysFront/www/unionAddCard/unionAddCard.html',
+      '/sysFront/kvl/goods/list',
+      '/oss/www/none',
+      '/dev/none',
+    ]) {
       const res = await page.goto(stack.url + path);
       expect(await res?.text(), path).not.toContain('krv-root');
     }

@@ -62,3 +62,66 @@ describe('pushing a page name', () => {
     },
   );
 });
+
+describe('focus after navigation', () => {
+  /** A stack element that adds and removes page elements like `ion-nav`. */
+  function stackElement() {
+    const el = document.createElement('div');
+    const page = (title: string | undefined) => {
+      const p = document.createElement('div');
+      p.className = 'ion-page';
+      p.innerHTML = title === undefined ? '<p>内容</p>' : `<ion-header><ion-title>${title}</ion-title></ion-header>`;
+      return p;
+    };
+    el.appendChild(page('精选'));
+    return Object.assign(el, {
+      push: async (c: unknown) => {
+        el.appendChild(page(c === 'NoTitle' ? undefined : String(c)));
+        return true;
+      },
+      pop: async () => {
+        el.lastElementChild?.remove();
+        return true;
+      },
+      popToRoot: async () => true,
+      removeIndex: async () => true,
+      getLength: async () => el.children.length,
+      canGoBack: async () => el.children.length > 1,
+      getActive: async () => undefined,
+    });
+  }
+
+  function setup() {
+    document.body.innerHTML = '';
+    const nav = new AppNav();
+    const el = stackElement();
+    document.body.appendChild(el);
+    nav.attachRoot(el);
+    return { nav, el };
+  }
+
+  it('moves focus to the pushed page title, and back to the previous one on pop', async () => {
+    const { nav } = setup();
+    vi.spyOn(nav, 'load').mockResolvedValue('产品详情' as never);
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+
+    await nav.push('GiftCardDetailPage', { id: 7 });
+    expect(document.activeElement?.textContent).toBe('产品详情');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+
+    await nav.pop();
+    expect(document.activeElement?.textContent).toBe('精选');
+  });
+
+  it('leaves focus alone when the page has no title', async () => {
+    const { nav } = setup();
+    vi.spyOn(nav, 'load').mockResolvedValue('NoTitle' as never);
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    await nav.push('HelpPage');
+    expect(document.activeElement).toBe(opener);
+  });
+});

@@ -91,6 +91,7 @@ export class AppNav extends Nav {
       await s.el.push(component, params ?? {});
       s.pages.push({ entry, params });
       s.length = await s.el.getLength();
+      focusTitle(s.el);
     } catch (e) {
       console.error(`push of ${name} failed`, e);
       s.length = await s.el.getLength().catch(() => s.length - 1);
@@ -107,6 +108,7 @@ export class AppNav extends Nav {
     await s.el.pop().catch(() => false);
     s.pages.pop();
     s.length = await s.el.getLength();
+    focusTitle(s.el);
     this.changed();
   }
 
@@ -162,6 +164,20 @@ export class AppNav extends Nav {
     const hash = (top && addressOf(top.entry, top.params)) ?? `#/${TAB_PATHS[this.tabs.selectedIndex] ?? 'home'}`;
     if (location.hash !== hash) history.replaceState(history.state, '', hash);
   }
+}
+
+/**
+ * Moves focus to the title of the page on top of a stack, so that screen readers announce the
+ * page that slid in and keyboard focus does not stay on the page that left.
+ */
+export function focusTitle(nav: unknown): void {
+  if (typeof HTMLElement === 'undefined' || !(nav instanceof HTMLElement)) return;
+  const pages = nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
+  const top = pages[pages.length - 1];
+  const title = top?.querySelector<HTMLElement>('ion-header ion-title') ?? top?.querySelector<HTMLElement>('h1, h2');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
 }
 
 /** Resolves once the browser has painted the current frame (at once where nothing paints). */

@@ -92,8 +92,7 @@ export class Startup {
   /** Once the first screen is up: the overlay components and the likely next page. */
   private warmUp(): void {
     const idle = (f: () => void) => {
-      const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-        .requestIdleCallback;
+      const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
       if (ric) ric(f, { timeout: 2000 });
       else f();
     };

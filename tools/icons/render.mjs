@@ -69,7 +69,7 @@ const web = join(root, 'src/assets/icons');
 // Android launcher sizes in px per density (48 dp legacy, 108 dp adaptive foreground).
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const splashSizes = {
-  'drawable': [480, 320],
+  drawable: [480, 320],
   'drawable-port-mdpi': [320, 480],
   'drawable-port-hdpi': [480, 800],
   'drawable-port-xhdpi': [720, 1280],
@@ -87,9 +87,14 @@ for (const [d, k] of Object.entries(densities)) {
   jobs.push({ file: join(res, `mipmap-${d}/ic_launcher.png`), svg: icon({ scale: 0.92 }), w: 48 * k, round: 0.2 });
   jobs.push({ file: join(res, `mipmap-${d}/ic_launcher_round.png`), svg: icon({ circle: true, scale: 0.85 }), w: 48 * k });
   // The adaptive foreground keeps the mark inside the central 66 of 108 dp.
-  jobs.push({ file: join(res, `mipmap-${d}/ic_launcher_foreground.png`), svg: icon({ background: false, scale: 0.62 }), w: 108 * k });
+  jobs.push({
+    file: join(res, `mipmap-${d}/ic_launcher_foreground.png`),
+    svg: icon({ background: false, scale: 0.62 }),
+    w: 108 * k,
+  });
 }
-for (const [dir, [w, h]] of Object.entries(splashSizes)) jobs.push({ file: join(res, `${dir}/splash.png`), svg: splash(w, h), w, h });
+for (const [dir, [w, h]] of Object.entries(splashSizes))
+  jobs.push({ file: join(res, `${dir}/splash.png`), svg: splash(w, h), w, h });
 jobs.push({ file: join(xcassets, 'AppIcon.appiconset/AppIcon-512@2x.png'), svg: icon(), w: 1024, opaque: true });
 for (const n of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
   jobs.push({ file: join(xcassets, `Splash.imageset/${n}`), svg: splash(2732, 2732), w: 2732, h: 2732 });
@@ -100,7 +105,11 @@ jobs.push({ file: join(web, 'icon-512.png'), svg: icon({ scale: 0.92 }), w: 512,
 jobs.push({ file: join(web, 'maskable-512.png'), svg: icon({ scale: 0.72 }), w: 512, opaque: true });
 jobs.push({ file: join(web, 'apple-touch-icon.png'), svg: icon(), w: 180, opaque: true });
 
-const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: chromePath(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+});
 try {
   const page = await browser.newPage();
   for (const j of jobs) {

@@ -109,7 +109,7 @@ export function useNameOf(isLogin: boolean, info: Rec | undefined): string {
       align-items: center;
       min-height: 128px;
       padding: 20px 20px 24px;
-      background: linear-gradient(135deg, #f25a3a 0%, #f7865c 100%);
+      background: linear-gradient(135deg, #c93a1a 0%, #dd5a35 100%);
       color: #fff;
     }
     .head-bar button {

@@ -36,7 +36,7 @@ const ARROWS: Record<number, number> = { 1: 1, 2: 2, 3: 2, 4: 3 };
     }
     li {
       font-size: 13px;
-      color: #b5b5b5;
+      color: var(--krv-grey);
       white-space: nowrap;
     }
     li.on {
