@@ -156,7 +156,11 @@ class Canvas {
   polygon(points: readonly (readonly [number, number])[], c: RGBA): this {
     const xs = points.map((p) => p[0]);
     const ys = points.map((p) => p[1]);
-    return this.fill((x, y) => insidePolygon(points, x, y), c, box(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)));
+    return this.fill(
+      (x, y) => insidePolygon(points, x, y),
+      c,
+      box(Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)),
+    );
   }
 
   png(): Buffer {
@@ -210,7 +214,11 @@ function lighten(c: RGBA, f: number): RGBA {
 function person(c: Canvas, cx: number, top: number, size: number, colour: RGBA): void {
   c.circle(cx, top + size * 0.28, size * 0.22, colour);
   const shoulders = roundRect(cx - size * 0.42, top + size * 0.58, size * 0.84, size * 0.6, size * 0.3);
-  c.fill((x, y) => shoulders(x, y) && y <= top + size, colour, box(cx - size * 0.42, top + size * 0.58, cx + size * 0.42, top + size));
+  c.fill(
+    (x, y) => shoulders(x, y) && y <= top + size,
+    colour,
+    box(cx - size * 0.42, top + size * 0.58, cx + size * 0.42, top + size),
+  );
 }
 
 // ---- the pictures --------------------------------------------------------------------------
@@ -220,13 +228,26 @@ const INK = rgb('#333333');
 const GREY = rgb('#b9bec8');
 
 function backArrow(): Canvas {
-  return new Canvas(20, 40).polyline([[16, 4], [4, 20], [16, 36]], 3.2, INK);
+  return new Canvas(20, 40).polyline(
+    [
+      [16, 4],
+      [4, 20],
+      [16, 36],
+    ],
+    3.2,
+    INK,
+  );
 }
 
 function closedEye(): Canvas {
   const c = new Canvas(40, 40);
   c.polyline(arc(20, 14, 14, 10, 20, 160), 2.6, GREY);
-  for (const [x1, y1, x2, y2] of [[9, 21, 6, 26], [16, 24, 15, 29], [24, 24, 25, 29], [31, 21, 34, 26]] as const) {
+  for (const [x1, y1, x2, y2] of [
+    [9, 21, 6, 26],
+    [16, 24, 15, 29],
+    [24, 24, 25, 29],
+    [31, 21, 34, 26],
+  ] as const) {
     c.line(x1, y1, x2, y2, 2.4, GREY);
   }
   return c;
@@ -250,11 +271,51 @@ function headBase(): Canvas {
 
 function noData(): Canvas {
   const c = new Canvas(240, 200).circle(120, 104, 86, rgb('#f3f4f7'));
-  c.polygon([[62, 96], [120, 70], [178, 96], [120, 122]], rgb('#dde1e8'));
-  c.polygon([[62, 96], [120, 122], [120, 170], [62, 144]], rgb('#c9ced8'));
-  c.polygon([[178, 96], [120, 122], [120, 170], [178, 144]], rgb('#d5d9e1'));
-  c.polygon([[62, 96], [40, 118], [98, 144], [120, 122]], rgb('#e4e7ed'));
-  c.polygon([[178, 96], [200, 118], [142, 144], [120, 122]], rgb('#e4e7ed'));
+  c.polygon(
+    [
+      [62, 96],
+      [120, 70],
+      [178, 96],
+      [120, 122],
+    ],
+    rgb('#dde1e8'),
+  );
+  c.polygon(
+    [
+      [62, 96],
+      [120, 122],
+      [120, 170],
+      [62, 144],
+    ],
+    rgb('#c9ced8'),
+  );
+  c.polygon(
+    [
+      [178, 96],
+      [120, 122],
+      [120, 170],
+      [178, 144],
+    ],
+    rgb('#d5d9e1'),
+  );
+  c.polygon(
+    [
+      [62, 96],
+      [40, 118],
+      [98, 144],
+      [120, 122],
+    ],
+    rgb('#e4e7ed'),
+  );
+  c.polygon(
+    [
+      [178, 96],
+      [200, 118],
+      [142, 144],
+      [120, 122],
+    ],
+    rgb('#e4e7ed'),
+  );
   return c.circle(150, 46, 5, rgb('#dde1e8')).circle(84, 40, 3.5, rgb('#dde1e8'));
 }
 
@@ -264,7 +325,10 @@ function menuIcon(kind: number): Canvas {
   const c = new Canvas(48, 48);
   switch (kind) {
     case 1: // orders: a sheet with lines
-      c.rect(10, 6, 28, 36, 4, col).rect(15, 13, 18, 3, 1.5, WHITE).rect(15, 21, 18, 3, 1.5, WHITE).rect(15, 29, 11, 3, 1.5, WHITE);
+      c.rect(10, 6, 28, 36, 4, col)
+        .rect(15, 13, 18, 3, 1.5, WHITE)
+        .rect(15, 21, 18, 3, 1.5, WHITE)
+        .rect(15, 29, 11, 3, 1.5, WHITE);
       break;
     case 2: // cash-out: a wallet
       c.rect(6, 12, 36, 26, 5, col).rect(26, 20, 16, 10, 4, lighten(col, 0.45)).circle(32, 25, 2.4, WHITE);
@@ -285,13 +349,28 @@ function menuIcon(kind: number): Canvas {
       }
       break;
     case 5: // feedback: a speech bubble
-      c.rect(6, 9, 36, 25, 7, col).polygon([[14, 32], [24, 32], [13, 42]], col);
+      c.rect(6, 9, 36, 25, 7, col).polygon(
+        [
+          [14, 32],
+          [24, 32],
+          [13, 42],
+        ],
+        col,
+      );
       c.circle(16, 21.5, 2.6, WHITE).circle(24, 21.5, 2.6, WHITE).circle(32, 21.5, 2.6, WHITE);
       break;
     default: // customer service: a headset
       c.polyline(arc(24, 26, 15, 15, 180, 360), 4, col);
       c.rect(6, 24, 9, 14, 3.5, col).rect(33, 24, 9, 14, 3.5, col);
-      c.polyline([[37, 37], [33, 42], [26, 42]], 2.6, col).circle(25, 42, 2.6, col);
+      c.polyline(
+        [
+          [37, 37],
+          [33, 42],
+          [26, 42],
+        ],
+        2.6,
+        col,
+      ).circle(25, 42, 2.6, col);
   }
   return c;
 }
@@ -303,8 +382,16 @@ function goods(i: number): Canvas {
   const col = rgb(GOODS_COLOURS[i]!);
   const c = new Canvas(360, 220);
   c.rect(4, 4, 352, 212, 18, col);
-  c.fill((x, y) => roundRect(4, 4, 352, 212, 18)(x, y) && (x - 330) ** 2 + (y - 20) ** 2 <= 120 ** 2, lighten(col, 0.18), box(4, 4, 356, 216));
-  c.fill((x, y) => roundRect(4, 4, 352, 212, 18)(x, y) && (x - 360) ** 2 + (y + 10) ** 2 <= 70 ** 2, lighten(col, 0.32), box(4, 4, 356, 216));
+  c.fill(
+    (x, y) => roundRect(4, 4, 352, 212, 18)(x, y) && (x - 330) ** 2 + (y - 20) ** 2 <= 120 ** 2,
+    lighten(col, 0.18),
+    box(4, 4, 356, 216),
+  );
+  c.fill(
+    (x, y) => roundRect(4, 4, 352, 212, 18)(x, y) && (x - 360) ** 2 + (y + 10) ** 2 <= 70 ** 2,
+    lighten(col, 0.32),
+    box(4, 4, 356, 216),
+  );
   c.rect(30, 60, 52, 40, 8, rgb('#f6d37a')).rect(30, 76, 52, 3, 0, rgb('#d9ae4c')).rect(54, 60, 3, 40, 0, rgb('#d9ae4c'));
   c.rect(30, 150, 140, 10, 5, lighten(col, 0.55)).rect(30, 172, 90, 10, 5, lighten(col, 0.4));
   const n = GOODS_BUNDLES[i]!;
@@ -318,7 +405,10 @@ function banner(i: number): Canvas {
   const col = rgb(BANNER_COLOURS[i]!);
   const light = lighten(col, 0.25);
   const c = new Canvas(750, 300, col);
-  c.circle(690, 40, 150, light).circle(60, 290, 90, light).circle(560, 260, 24, lighten(col, 0.4)).circle(120, 60, 14, lighten(col, 0.4));
+  c.circle(690, 40, 150, light)
+    .circle(60, 290, 90, light)
+    .circle(560, 260, 24, lighten(col, 0.4))
+    .circle(120, 60, 14, lighten(col, 0.4));
   c.rect(70, 120, 260, 22, 11, lighten(col, 0.7)).rect(70, 162, 180, 18, 9, lighten(col, 0.5));
   switch (i) {
     case 0: // gift box
@@ -326,14 +416,30 @@ function banner(i: number): Canvas {
       c.rect(548, 100, 24, 160, 0, rgb('#ffd35c')).ring(535, 86, 22, 9, rgb('#ffd35c')).ring(585, 86, 22, 9, rgb('#ffd35c'));
       break;
     case 1: // price tag
-      c.polygon([[450, 90], [600, 90], [680, 170], [600, 250], [450, 250]], WHITE).circle(615, 170, 16, col);
+      c.polygon(
+        [
+          [450, 90],
+          [600, 90],
+          [680, 170],
+          [600, 250],
+          [450, 250],
+        ],
+        WHITE,
+      ).circle(615, 170, 16, col);
       c.line(490, 210, 560, 130, 10, col).circle(495, 135, 14, col).circle(555, 205, 14, col);
       break;
     case 2: // life ring
       c.ring(570, 160, 100, 36, WHITE);
       for (const a of [45, 135, 225, 315]) {
         const r = (a * Math.PI) / 180;
-        c.line(570 + 64 * Math.cos(r), 160 + 64 * Math.sin(r), 570 + 100 * Math.cos(r), 160 + 100 * Math.sin(r), 22, rgb('#ff6b5b'));
+        c.line(
+          570 + 64 * Math.cos(r),
+          160 + 64 * Math.sin(r),
+          570 + 100 * Math.cos(r),
+          160 + 100 * Math.sin(r),
+          22,
+          rgb('#ff6b5b'),
+        );
       }
       break;
     default: // two friends
@@ -352,10 +458,33 @@ function bankLogo(bank: Bank, i: number): Canvas {
       c.ring(32, 32, 20, 6, WHITE).rect(25, 25, 14, 14, 1, WHITE);
       break;
     case 1:
-      c.polygon([[32, 12], [52, 32], [32, 52], [12, 32]], WHITE).polygon([[32, 22], [42, 32], [32, 42], [22, 32]], col);
+      c.polygon(
+        [
+          [32, 12],
+          [52, 32],
+          [32, 52],
+          [12, 32],
+        ],
+        WHITE,
+      ).polygon(
+        [
+          [32, 22],
+          [42, 32],
+          [32, 42],
+          [22, 32],
+        ],
+        col,
+      );
       break;
     case 2:
-      c.polygon([[32, 13], [52, 47], [12, 47]], WHITE).circle(32, 36, 6, col);
+      c.polygon(
+        [
+          [32, 13],
+          [52, 47],
+          [12, 47],
+        ],
+        WHITE,
+      ).circle(32, 36, 6, col);
       break;
     case 3:
       c.rect(16, 18, 32, 7, 3.5, WHITE).rect(16, 29, 32, 7, 3.5, WHITE).rect(16, 40, 32, 7, 3.5, WHITE);
@@ -364,14 +493,24 @@ function bankLogo(bank: Bank, i: number): Canvas {
       c.ring(32, 32, 19, 5, WHITE).circle(32, 32, 8, WHITE);
       break;
     default:
-      c.rect(18, 18, 12, 12, 3, WHITE).rect(34, 18, 12, 12, 3, WHITE).rect(18, 34, 12, 12, 3, WHITE).rect(34, 34, 12, 12, 3, lighten(col, 0.5));
+      c.rect(18, 18, 12, 12, 3, WHITE)
+        .rect(34, 18, 12, 12, 3, WHITE)
+        .rect(18, 34, 12, 12, 3, WHITE)
+        .rect(34, 34, 12, 12, 3, lighten(col, 0.5));
   }
   return c;
 }
 
 function idCardFront(): Canvas {
   const c = new Canvas(340, 214).rect(2, 2, 336, 210, 14, rgb('#e8f1fb'));
-  for (const [y, w] of [[40, 120], [70, 150], [100, 90], [130, 160], [160, 130]] as const) c.rect(26, y, w, 12, 6, rgb('#c5d7ec'));
+  for (const [y, w] of [
+    [40, 120],
+    [70, 150],
+    [100, 90],
+    [130, 160],
+    [160, 130],
+  ] as const)
+    c.rect(26, y, w, 12, 6, rgb('#c5d7ec'));
   c.rect(216, 34, 96, 120, 8, rgb('#d3e2f3'));
   person(c, 264, 52, 102, rgb('#9fb9d8'));
   return c;
@@ -388,14 +527,22 @@ function idCardBack(): Canvas {
   }
   c.polygon(star, rgb('#e07a6a'));
   c.rect(120, 48, 180, 14, 7, rgb('#cdd8e4')).rect(120, 74, 130, 12, 6, rgb('#dbe3ec'));
-  for (const [y, w] of [[130, 220], [156, 200], [182, 160]] as const) c.rect(90, y, w, 12, 6, rgb('#cdd8e4'));
+  for (const [y, w] of [
+    [130, 220],
+    [156, 200],
+    [182, 160],
+  ] as const)
+    c.rect(90, y, w, 12, 6, rgb('#cdd8e4'));
   return c;
 }
 
 function cardPerson(): Canvas {
   const c = new Canvas(340, 214).rect(2, 2, 336, 210, 14, rgb('#f3f5f8'));
   person(c, 150, 30, 184, rgb('#c4cbd6'));
-  c.rect(196, 118, 96, 62, 8, rgb('#8fb4e0')).rect(204, 128, 28, 32, 4, rgb('#dbe8f6')).rect(240, 134, 42, 6, 3, rgb('#dbe8f6')).rect(240, 148, 34, 6, 3, rgb('#dbe8f6'));
+  c.rect(196, 118, 96, 62, 8, rgb('#8fb4e0'))
+    .rect(204, 128, 28, 32, 4, rgb('#dbe8f6'))
+    .rect(240, 134, 42, 6, 3, rgb('#dbe8f6'))
+    .rect(240, 148, 34, 6, 3, rgb('#dbe8f6'));
   return c;
 }
 
