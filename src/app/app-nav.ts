@@ -185,7 +185,12 @@ export function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
     return Promise.resolve();
   }
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // Frames can stall (a throttled or occluded view): never hold a navigation up for long.
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 100);
+  });
 }
 
 /** The address of a page, or undefined when its parameters live only in memory. */
