@@ -19,6 +19,17 @@ import { create, settle, setupTest, TestWorld } from '../testing/harness';
 
 type AnyPage = Record<string, unknown>;
 
+/** A page operation by name, run with these arguments. */
+const call =
+  (op: string, ...args: unknown[]) =>
+  (p: AnyPage): unknown =>
+    (p[op] as (...a: unknown[]) => unknown)(...args);
+
+/** Sets text fields (signals) of the page. */
+function fill(p: AnyPage, values: Record<string, string>): void {
+  for (const [k, v] of Object.entries(values)) (p[k] as { set(v: string): void }).set(v);
+}
+
 interface WritableSignal<T> {
   set(v: T): void;
   update(f: (v: T) => T): void;
@@ -106,11 +117,8 @@ const OPS: Op[] = [
     shows: true,
     session: false,
     page: () => import('./login/login.page').then((m) => m.LoginPage),
-    arrange: (p) => {
-      (p['loginName'] as { set(v: string): void }).set('13912345678');
-      (p['password'] as { set(v: string): void }).set('abc12345');
-    },
-    act: (p) => (p['doLogin'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { loginName: '13912345678', password: 'abc12345' }),
+    act: call('doLogin'),
     good: SESSION,
     others: { realinfo: ok(CERTIFIED) },
   },
@@ -121,8 +129,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    arrange: (p) => (p['mobile'] as { set(v: string): void }).set('13912345678'),
-    act: (p) => (p['sendSms'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { mobile: '13912345678' }),
+    act: call('sendSms'),
     good: {},
     others: { checkMobile: ok() },
   },
@@ -133,8 +141,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    arrange: (p) => (p['mobile'] as { set(v: string): void }).set('13912345678'),
-    act: (p) => (p['sendSms'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { mobile: '13912345678' }),
+    act: call('sendSms'),
     good: {},
     others: { sendSms: ok() },
   },
@@ -145,12 +153,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    arrange: (p) => {
-      (p['mobile'] as { set(v: string): void }).set('13912345678');
-      (p['code'] as { set(v: string): void }).set('123456');
-      (p['password'] as { set(v: string): void }).set('abc12345');
-    },
-    act: (p) => (p['finish'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { mobile: '13912345678', code: '123456', password: 'abc12345' }),
+    act: call('finish'),
     good: {},
     others: { login: ok(SESSION), realinfo: ok(CERTIFIED) },
   },
@@ -161,7 +165,7 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    act: (p) => (p['userAgreement'] as () => Promise<void>)(),
+    act: call('userAgreement'),
     good: { data: { label: 'Korvel生活用户服务协议', remarks: '<p>协议</p>' } },
   },
   {
@@ -171,8 +175,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
     params: { callback: () => undefined },
-    arrange: (p) => (p['mobile'] as { set(v: string): void }).set('13912345678'),
-    act: (p) => (p['sendSms'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { mobile: '13912345678' }),
+    act: call('sendSms'),
     good: {},
     others: { sendSms: ok() },
   },
@@ -183,8 +187,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
     params: { callback: () => undefined },
-    arrange: (p) => (p['mobile'] as { set(v: string): void }).set('13912345678'),
-    act: (p) => (p['sendSms'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { mobile: '13912345678' }),
+    act: call('sendSms'),
     good: {},
     others: { checkForgetMobile: ok() },
   },
@@ -195,12 +199,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
     params: { callback: () => undefined },
-    arrange: (p) => {
-      (p['mobile'] as { set(v: string): void }).set('13912345678');
-      (p['code'] as { set(v: string): void }).set('123456');
-      (p['password'] as { set(v: string): void }).set('abc12345');
-    },
-    act: (p) => (p['next'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { mobile: '13912345678', code: '123456', password: 'abc12345' }),
+    act: call('next'),
     good: {},
     others: { login: ok(SESSION), realinfo: ok(CERTIFIED) },
   },
@@ -209,11 +209,8 @@ const OPS: Op[] = [
     endpoint: 'modifyPwd',
     shows: true,
     page: () => import('./my/modify-password/modify-password.page').then((m) => m.ModifyPasswordPage),
-    arrange: (p) => {
-      (p['oldPassword'] as { set(v: string): void }).set('abc12345');
-      (p['newPassword'] as { set(v: string): void }).set('abc123456');
-    },
-    act: (p) => (p['changePwd'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { oldPassword: 'abc12345', newPassword: 'abc123456' }),
+    act: call('changePwd'),
     good: {},
     others: { login: ok(SESSION), realinfo: ok(CERTIFIED) },
   },
@@ -222,7 +219,7 @@ const OPS: Op[] = [
     endpoint: 'realinfo',
     shows: false,
     page: () => import('./my/my.page').then((m) => m.MyPage),
-    act: (p) => (p['getUserInfo'] as () => Promise<void>)(),
+    act: call('getUserInfo'),
     good: { ...CERTIFIED, photo: '/oss/upload/x.jpg' },
   },
   {
@@ -230,7 +227,7 @@ const OPS: Op[] = [
     endpoint: 'userCommon',
     shows: false,
     page: () => import('./my/my.page').then((m) => m.MyPage),
-    act: (p) => (p['telephoneNumber'] as () => Promise<void>)(),
+    act: call('telephoneNumber'),
     good: { data: { label: '400-800-1234' } },
   },
   {
@@ -238,7 +235,7 @@ const OPS: Op[] = [
     endpoint: 'logout',
     shows: true,
     page: () => import('./my/my.page').then((m) => m.MyPage),
-    act: (p) => (p['logOut'] as () => Promise<void>)(),
+    act: call('logOut'),
     good: {},
   },
   {
@@ -246,7 +243,7 @@ const OPS: Op[] = [
     endpoint: 'realinfo',
     shows: true,
     page: () => import('./my/basic-information/basic-information.page').then((m) => m.BasicInformationPage),
-    act: (p) => (p['getUserInfo'] as () => Promise<void>)(),
+    act: call('getUserInfo'),
     good: { ...CERTIFIED, cerNo: '110108199003070011', settleCard: '6222020200112233445', bankName: '中国工商银行' },
   },
   {
@@ -254,7 +251,7 @@ const OPS: Op[] = [
     endpoint: 'commonImg',
     shows: true,
     page: () => import('./my/basic-information/basic-information.page').then((m) => m.BasicInformationPage),
-    act: (p) => (p['upLoadImg'] as (s: string) => Promise<void>)('QkFTRTY0'),
+    act: call('upLoadImg', 'QkFTRTY0'),
     good: { dataMap: { fileUrl: 'http://app.test/oss/upload/x.jpg', status: '00' } },
   },
   {
@@ -262,7 +259,7 @@ const OPS: Op[] = [
     endpoint: 'messagePage',
     shows: true,
     page: () => import('./my/message-center/message-center.page').then((m) => m.MessageCenterPage),
-    act: (p) => (p['messageCenter'] as (k: string) => Promise<void>)('1'),
+    act: call('messageCenter', '1'),
     good: { dataList: [{ msg: '您的订单已转让', sendTime: '2025-06-01 10:00:00' }] },
   },
   {
@@ -270,7 +267,7 @@ const OPS: Op[] = [
     endpoint: 'helpPage',
     shows: true,
     page: () => import('./my/help/help.page').then((m) => m.HelpPage),
-    act: (p) => (p['getQa'] as () => Promise<void>)(),
+    act: call('getQa'),
     good: { dataList: [{ qaTitel: '如何购买？', qaAnswer: '<p>点击购买</p>' }] },
   },
   {
@@ -278,8 +275,8 @@ const OPS: Op[] = [
     endpoint: 'opinionPage',
     shows: true,
     page: () => import('./my/opinion/opinion.page').then((m) => m.OpinionPage),
-    arrange: (p) => (p['opinions'] as { set(v: string): void }).set('很好用'),
-    act: (p) => (p['doSubmit'] as () => Promise<void>)(),
+    arrange: (p) => fill(p, { opinions: '很好用' }),
+    act: call('doSubmit'),
     good: {},
   },
   {
@@ -287,7 +284,7 @@ const OPS: Op[] = [
     endpoint: 'productList',
     shows: true,
     page: () => import('./main/main.page').then((m) => m.MainPage),
-    act: (p) => (p['getList'] as () => Promise<void>)(),
+    act: call('getList'),
     good: { dataList: [{ gid: '7', gname: '京东E卡', gimage: '/assets/img/goods/1.png', gpnums: 3, faceValue: '19.9' }] },
   },
   {
@@ -295,7 +292,7 @@ const OPS: Op[] = [
     endpoint: 'startUpPage',
     shows: false,
     page: () => import('./main/main.page').then((m) => m.MainPage),
-    act: (p) => (p['loadBanners'] as () => Promise<void>)(),
+    act: call('loadBanners'),
     good: {
       dataList: [
         { actPic: '/assets/img/banner/1.png', actLink: 'HelpPage', actRemarks: '', actName: '新人专享', actContent: '' },
@@ -307,7 +304,7 @@ const OPS: Op[] = [
     endpoint: 'realinfo',
     shows: true,
     page: () => import('./main/main.page').then((m) => m.MainPage),
-    act: (p) => (p['getRealInfo'] as () => Promise<void>)(),
+    act: call('getRealInfo'),
     good: CERTIFIED,
   },
   {
@@ -316,7 +313,7 @@ const OPS: Op[] = [
     shows: true,
     params: { id: '7' },
     page: () => import('./order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
-    act: (p) => (p['ngOnInit'] as () => void)(),
+    act: call('ngOnInit'),
     good: { goods: GOODS },
     others: { cardListPage: ok({ dataList: [CARD] }) },
   },
@@ -326,7 +323,7 @@ const OPS: Op[] = [
     shows: true,
     params: { id: '7' },
     page: () => import('./order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
-    act: (p) => (p['getCardData'] as () => Promise<void>)(),
+    act: call('getCardData'),
     good: { dataList: [CARD] },
     others: { productDetail: ok({ goods: GOODS }) },
   },
@@ -336,7 +333,7 @@ const OPS: Op[] = [
     shows: true,
     params: { id: '7' },
     page: () => import('./order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
-    act: (p) => (p['getUser'] as () => Promise<void>)(),
+    act: call('getUser'),
     good: CERTIFIED,
     others: { productDetail: ok({ goods: GOODS }) },
   },
@@ -346,7 +343,7 @@ const OPS: Op[] = [
     shows: true,
     params: { id: '7' },
     page: () => import('./order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
-    act: (p) => (p['goBuy'] as () => Promise<void>)(),
+    act: call('goBuy'),
     good: { data: { id: 'T9', tabaleName: 'tb' } },
     others: { productDetail: ok({ goods: GOODS }), cardListPage: ok({ dataList: [CARD] }) },
   },
@@ -355,7 +352,7 @@ const OPS: Op[] = [
     endpoint: 'orderPage',
     shows: true,
     page: () => import('./order/order.page').then((m) => m.OrderPage),
-    act: (p) => (p['getList'] as (v: unknown, c: string) => Promise<void>)('orderStatus', 'd01'),
+    act: call('getList', 'orderStatus', 'd01'),
     good: { dataList: [ORDER] },
   },
   {
@@ -363,7 +360,7 @@ const OPS: Op[] = [
     endpoint: 'cashOrder',
     shows: true,
     page: () => import('./order/order.page').then((m) => m.OrderPage),
-    act: (p) => (p['getOKCash'] as () => Promise<void>)(),
+    act: call('getOKCash'),
     good: { data: { drawSum: '38.80' } },
     others: { orderPage: ok({ dataList: [ORDER] }) },
   },
@@ -373,7 +370,7 @@ const OPS: Op[] = [
     shows: true,
     params: { id: 'T1', tableName: 'tb', param: { page: 'orderStatus', navBartwo1: 'd01', navBartwo2: '' } },
     page: () => import('./order/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
-    act: (p) => (p['ngOnInit'] as () => void)(),
+    act: call('ngOnInit'),
     good: { dataMap: DETAIL },
   },
   {
@@ -382,7 +379,7 @@ const OPS: Op[] = [
     shows: true,
     params: { id: 'T1', tableName: 'tb' },
     page: () => import('./order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage),
-    act: (p) => (p['ngOnInit'] as () => void)(),
+    act: call('ngOnInit'),
     good: { dataMap: DETAIL },
   },
   {
@@ -395,7 +392,7 @@ const OPS: Op[] = [
       (p['ngOnInit'] as () => void)();
       await settle();
     },
-    act: (p) => (p['sendSms'] as () => Promise<void>)(),
+    act: call('sendSms'),
     good: {},
     others: { orderDetailPage: ok({ dataMap: DETAIL }) },
   },
@@ -410,7 +407,7 @@ const OPS: Op[] = [
       await settle();
       (p['code'] as { set(v: string): void }).set('123456');
     },
-    act: (p) => (p['goSubmit'] as () => Promise<void>)(),
+    act: call('goSubmit'),
     good: {},
     others: { orderDetailPage: ok({ dataMap: DETAIL }) },
   },
@@ -419,7 +416,7 @@ const OPS: Op[] = [
     endpoint: 'cardListPage',
     shows: true,
     page: () => import('./wallet/wallet.page').then((m) => m.WalletPage),
-    act: (p) => (p['getCardList'] as () => Promise<void>)(),
+    act: call('getCardList'),
     good: { dataList: [CARD] },
   },
   {
@@ -428,7 +425,7 @@ const OPS: Op[] = [
     shows: true,
     params: { callback: () => Promise.resolve() },
     page: () => import('./common/bank-type/bank-type.page').then((m) => m.BankTypePage),
-    act: (p) => (p['getTypeList'] as () => Promise<void>)(),
+    act: call('getTypeList'),
     good: { cardTypeList: { '1': '信用卡', '2': '借记卡' } },
   },
   {
@@ -436,7 +433,7 @@ const OPS: Op[] = [
     endpoint: 'bankNames',
     shows: true,
     page: () => import('./common/bank-limit-list/bank-limit-list.page').then((m) => m.BankLimitListPage),
-    act: (p) => (p['getBankNames'] as () => Promise<void>)(),
+    act: call('getBankNames'),
     good: { dataList: ['招商银行', '中国工商银行'] },
   },
   {
@@ -445,7 +442,7 @@ const OPS: Op[] = [
     shows: true,
     params: { callback: () => Promise.resolve() },
     page: () => import('./common/bank-list/bank-list.page').then((m) => m.BankListPage),
-    act: (p) => (p['getBankList'] as () => Promise<void>)(),
+    act: call('getBankList'),
     good: { bankList: [{ id: '1', name: '招商银行' }] },
   },
   {
@@ -454,7 +451,7 @@ const OPS: Op[] = [
     shows: true,
     params: { callback: () => Promise.resolve(), bankProvinceId: '1', bankCityId: '2', bankId: '3' },
     page: () => import('./common/branch-list/branch-list.page').then((m) => m.BranchListPage),
-    act: (p) => (p['getBranchList'] as () => Promise<void>)(),
+    act: call('getBranchList'),
     good: { iChildinfoList: [{ id: '1', full_name: '招商银行深圳分行', cnaps: '308584000013' }] },
   },
   {
@@ -462,7 +459,7 @@ const OPS: Op[] = [
     endpoint: 'authUserInfo',
     shows: true,
     page: () => import('./common/certification/authentication-one/authentication-one.page').then((m) => m.AuthenticationOnePage),
-    act: (p) => (p['authData'] as () => void)(),
+    act: call('authData'),
     good: {
       authInfo: {
         email: 'a@b.cn',
@@ -479,7 +476,7 @@ const OPS: Op[] = [
     endpoint: 'LATLNG',
     shows: false,
     page: () => import('./common/certification/authentication-one/authentication-one.page').then((m) => m.AuthenticationOnePage),
-    act: (p) => (p['getLocation'] as () => void)(),
+    act: call('getLocation'),
     good: { dataMap: { pname: '广东省', pid: '44', cname: '深圳市', cid: '4403', dname: '南山区', did: '440305' } },
     others: { authUserInfo: ok({}) },
   },
@@ -488,7 +485,7 @@ const OPS: Op[] = [
     endpoint: 'authUserInfo',
     shows: true,
     page: () => import('./common/certification/authentication-two/authentication-two.page').then((m) => m.AuthenticationTwoPage),
-    act: (p) => (p['authData'] as () => void)(),
+    act: call('authData'),
     good: { authInfo: { name: '张伟', cerNo: '110108199003070011', validityS: '20200101', validityE: '20400101' } },
   },
   {
@@ -497,7 +494,7 @@ const OPS: Op[] = [
     shows: true,
     page: () =>
       import('./common/certification/authentication-four/authentication-four.page').then((m) => m.AuthenticationFourPage),
-    act: (p) => (p['authData'] as () => void)(),
+    act: call('authData'),
     good: { authInfo: { name: '张伟', settleCard: '6222020200112233445' } },
   },
   {
@@ -512,7 +509,7 @@ const OPS: Op[] = [
       sig(p, 'areaId').set('440305');
       sig(p, 'etailedAddress').set('科技园1号');
     },
-    act: (p) => (p['next'] as () => void)(),
+    act: call('next'),
     good: {},
     others: { authUserInfo: ok({}), LATLNG: ok({}) },
   },
@@ -521,7 +518,7 @@ const OPS: Op[] = [
     endpoint: 'commonImg',
     shows: true,
     page: () => import('./common/certification/authentication-two/authentication-two.page').then((m) => m.AuthenticationTwoPage),
-    act: (p) => (p['upLoadImg'] as (photo: string, i: number) => void)('QkFTRTY0', 0),
+    act: call('upLoadImg', 'QkFTRTY0', 0),
     good: {
       dataMap: {
         fileUrl: 'http://app.test/oss/upload/a.jpg',
@@ -548,7 +545,7 @@ const OPS: Op[] = [
       sig(p, 'userName').set('张伟');
       sig(p, 'IDcard').set('110108199003070011');
     },
-    act: (p) => (p['next'] as () => void)(),
+    act: call('next'),
     good: {},
     others: { authUserInfo: ok({}) },
   },
@@ -558,7 +555,7 @@ const OPS: Op[] = [
     shows: true,
     page: () =>
       import('./common/certification/authentication-four/authentication-four.page').then((m) => m.AuthenticationFourPage),
-    act: (p) => (p['upLoadImg'] as (photo: string, t: string) => void)('QkFTRTY0', '4'),
+    act: call('upLoadImg', 'QkFTRTY0', '4'),
     good: {
       dataMap: {
         fileUrl: 'http://app.test/oss/upload/c.jpg',
@@ -580,7 +577,7 @@ const OPS: Op[] = [
       sig<Rec>(p, 'upLoad').update((x) => ({ ...x, isUpLoad: true, imgUrl: 'http://app.test/c.jpg' }));
       sig(p, 'bankCardNumber').set('6222020200112233445');
     },
-    act: (p) => (p['next'] as () => void)(),
+    act: call('next'),
     good: {},
     others: { authUserInfo: ok({}) },
   },
@@ -595,7 +592,7 @@ const OPS: Op[] = [
       w.video.next.push([{ fullPath: 'file:///data/face.mp4', name: 'face.mp4' }]);
       w.files.files.set('file:///data/face.mp4', 'data:video/mp4;base64,AAAAGGZ0eXA=');
     },
-    act: (p) => (p['upLoadStatus'] as () => Promise<void>)(),
+    act: call('upLoadStatus'),
     good: { dataMap: { dpath: '/oss/upload/v.mp4', ossPath: '/oss/upload/v.mp4', localPath: '/v.mp4' } },
   },
   {
@@ -608,7 +605,7 @@ const OPS: Op[] = [
       sig<Rec>(p, 'upLoad').update((x) => ({ ...x, isUpLoad: true, imgUrl: '/oss/upload/v.mp4' }));
       sig(p, 'dpath').set('/oss/upload/v.mp4');
     },
-    act: (p) => (p['next'] as () => void)(),
+    act: call('next'),
     good: {},
   },
   {
@@ -617,7 +614,7 @@ const OPS: Op[] = [
     shows: true,
     params: { callback: () => Promise.resolve() },
     page: () => import('./common/province-list/province-list.page').then((m) => m.ProvinceListPage),
-    act: (p) => (p['getAddressList'] as () => void)(),
+    act: call('getAddressList'),
     good: { dataList: [{ id: '440000', name: '广东省' }] },
   },
   {
@@ -626,7 +623,7 @@ const OPS: Op[] = [
     shows: false,
     render: true,
     page: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
-    act: (p) => (p['toTabs'] as (n: number) => Promise<void>)(1),
+    act: call('toTabs', 1),
     good: { sysUser: { id: '5', mobile: '13912345678' } },
   },
   {
@@ -635,7 +632,7 @@ const OPS: Op[] = [
     shows: true,
     native: true,
     page: async () => UpdateService as unknown as Type<unknown>,
-    act: (p) => (p['checkHome'] as () => Promise<void>)(),
+    act: call('checkHome'),
     good: { updFlag: '0', versionNo: 100 },
   },
 ];
