@@ -1,12 +1,14 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { alertButton, startStack, visible, type Stack } from './support';
 
 /*
  * Every shown text of the stand-in is seeded with hostile markup (images with error handlers,
  * SVG onload, scripts, javascript: links, mutation-XSS shapes). A canary records any of it that
  * runs; the screens are walked once under the page's Content-Security-Policy (no violation may
- * be reported) and once without it, so the sanitising alone is proven too.
+ * be reported) and once without it, so the sanitising alone is proven too. A `<script>` put in as
+ * markup neither runs nor reports, so each screen's live DOM is also searched for what the
+ * sanitisers must have taken out.
  */
 
 const MOBILE = '13900000701';
@@ -20,6 +22,14 @@ let run = 0;
 let passed = 0;
 let violationsSeen = 0;
 const failed: string[] = [];
+
+// Each test judges its own walk.
+beforeEach(() => {
+  failed.length = 0;
+  violationsSeen = 0;
+  stack.errors.length = 0;
+  stack.cspViolations.length = 0;
+});
 
 beforeAll(async () => {
   stack = await startStack('markup');
@@ -70,6 +80,35 @@ async function hostileFixedTexts(page: Page): Promise<void> {
   await page.context().route('**/sysFront/kvl/bank/names', answer({ dataList: markup.map((m) => `银行${m}`) }));
 }
 
+/**
+ * What the sanitisers must have removed, searched in the live page (shadow roots included): any
+ * `on…` attribute, a `javascript:` address, a `script` or `iframe` element. The build's own
+ * scripts are the `script[src]` children of head and body.
+ */
+async function liveDomFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const own = new Set(Array.from(document.querySelectorAll('head > script[src], body > script[src]')));
+    const ADDRESS = ['href', 'src', 'xlink:href', 'action', 'formaction', 'data', 'srcdoc'];
+    const describe = (el: Element) => `<${el.nodeName.toLowerCase()}> in ${el.parentElement?.nodeName.toLowerCase() ?? 'root'}`;
+    const visit = (root: ParentNode) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        const tag = el.nodeName.toLowerCase();
+        if ((tag === 'script' && !own.has(el)) || tag === 'iframe') found.push(describe(el));
+        for (const a of Array.from(el.attributes)) {
+          if (/^on/i.test(a.name)) found.push(`${a.name} on ${describe(el)}`);
+          // Browsers ignore leading spaces and control characters and any case in a scheme.
+          else if (ADDRESS.includes(a.name.toLowerCase()) && /^javascript:/i.test(a.value.replace(/[\s\u0000-\u001f]+/g, '')))
+            found.push(`${a.name}=javascript: on ${describe(el)}`);
+        }
+        if (el.shadowRoot) visit(el.shadowRoot);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
 async function pwned(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __krvPwned?: string[] }).__krvPwned ?? ['canary missing']);
 }
@@ -101,9 +140,13 @@ async function walk(page: Page, shots: boolean): Promise<void> {
     if (shots) await stack.shot(page, name);
     run++;
     const ran = await pwned(page);
-    const violations = stack.cspViolations.length - violationsSeen;
+    const violations = stack.cspViolations.slice(violationsSeen);
     violationsSeen = stack.cspViolations.length;
-    if (ran.length || violations) failed.push(`${name}: ran ${JSON.stringify(ran)}, ${violations} violations`);
+    const dom = await liveDomFaults(page);
+    if (ran.length || violations.length || dom.length)
+      failed.push(
+        `${name}: ran ${JSON.stringify(ran)}, violations ${JSON.stringify(violations)}, in the page ${JSON.stringify(dom)}`,
+      );
     else passed++;
   };
 

@@ -28,6 +28,8 @@ export interface Stack {
   errors: string[];
   /** Content-Security-Policy violations the pages reported (also copied into `errors`). */
   cspViolations: string[];
+  /** Reports of the sanitiser's inert parse (see `isInertParse`), kept apart from violations. */
+  inertParseReports: string[];
   /** Every console line of every page, of any level. */
   consoleLines: string[];
   newPage(o?: PageOptions): Promise<Page>;
@@ -45,6 +47,26 @@ export interface Stack {
   /** Screenshot under e2e/screenshots/<journey>/<name>.png. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** A Content-Security-Policy report as the page saw it. */
+export interface CspReport {
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+  /** "document", or the element's tag name. */
+  target: string;
+}
+
+/**
+ * Angular's sanitiser parses server markup into an inert document (DOMParser) before it drops
+ * handlers; newer Chromium reports each inline handler of that parse against the page's policy,
+ * with the document as target. Nothing of it reaches the live page, so exactly these are no fault.
+ * A handler in the live page reports with its element as target and fails the journey.
+ */
+export function isInertParse(v: CspReport): boolean {
+  return v.directive === 'script-src-attr' && v.blocked === 'inline' && v.target === 'document';
 }
 
 export interface PageOptions {
@@ -93,6 +115,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
   });
   const errors: string[] = [];
   const cspViolations: string[] = [];
+  const inertParseReports: string[] = [];
   const consoleLines: string[] = [];
   const contexts: BrowserContext[] = [];
   // Secrets seen on the wire (passwords, SMS codes, tokens); none may reach the console.
@@ -128,6 +151,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
     browser,
     errors,
     cspViolations,
+    inertParseReports,
     consoleLines,
     async newPage(o: PageOptions = {}) {
       const context = await browser.newContext({
@@ -141,14 +165,26 @@ export async function startStack(journey: string, env: Record<string, string> = 
         serviceWorkers: o.serviceWorkers ?? 'allow',
       });
       contexts.push(context);
-      await context.exposeBinding('__krvCspViolation', (_src, v: string) => {
-        cspViolations.push(v);
-        errors.push(`csp: ${v}`);
+      await context.exposeBinding('__krvCspViolation', (_src, v: CspReport) => {
+        const line = `${v.directive} blocked ${v.blocked || 'inline'} at ${v.source || '?'}:${v.line} on ${v.target}`;
+        if (isInertParse(v)) {
+          inertParseReports.push(line);
+          return;
+        }
+        cspViolations.push(line);
+        errors.push(`csp: ${line}`);
       });
       await context.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) => {
-          const report = (window as unknown as { __krvCspViolation?: (v: string) => void }).__krvCspViolation;
-          report?.(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile || '?'}:${e.lineNumber}`);
+          const report = (window as unknown as { __krvCspViolation?: (v: unknown) => void }).__krvCspViolation;
+          const t = e.target;
+          report?.({
+            directive: e.effectiveDirective,
+            blocked: e.blockedURI,
+            source: e.sourceFile,
+            line: e.lineNumber,
+            target: t === document ? 'document' : t instanceof Element ? t.nodeName.toLowerCase() : String(t),
+          });
         });
       });
       if (o.initScript) await context.addInitScript({ content: o.initScript });
@@ -187,7 +223,10 @@ export async function startStack(journey: string, env: Record<string, string> = 
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       page.on('console', (m) => {
         heard(`${m.type()}: ${m.text()}`);
-        if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+        // A blocked inline handler also raises a policy report, which the listener above judges
+        // (the sanitiser's inert parse is no fault, a live element is); its console echo is not a second verdict.
+        if (m.type() === 'error' && !/Failed to load resource|^Executing inline event handler violates/.test(m.text()))
+          errors.push(`console: ${m.text()}`);
       });
       await page.goto(url + '/' + (o.path ?? ''));
       await page.waitForSelector('ion-app.krv-theme');
