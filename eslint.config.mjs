@@ -39,4 +39,14 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@angular-eslint/component-class-suffix': 'off' },
   },
+  {
+    // A promise nobody awaits or handles loses its failure; one handed where a plain callback is
+    // expected runs unobserved.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -15,7 +15,7 @@ export interface NavElement {
 
 /** What the tab bar offers to navigation. */
 export interface TabsHost {
-  select(index: number): void;
+  select(index: number): Promise<void>;
   readonly selectedIndex: number;
 }
 
@@ -142,7 +142,7 @@ export class AppNav extends Nav {
   }
 
   selectTab(index: number): void {
-    this.tabs?.select(index);
+    void this.tabs?.select(index);
   }
 
   /** Pushed pages on the selected tab's stack, for the tab bar's visibility. */

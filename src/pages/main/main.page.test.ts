@@ -268,7 +268,7 @@ describe('MainPage city button', () => {
     const { w, page } = await open({}, (w) => {
       w.map.location = { lat: 30.27, lng: 120.15, province: '浙江省', city: '杭州市' };
     });
-    page.citySelect({ cityName: '苏州市', localCityName: '杭州市' });
+    void page.citySelect({ cityName: '苏州市', localCityName: '杭州市' });
     page.cityList();
     expect(w.nav.lastPush?.params).toMatchObject({ cityName: '苏州市', localCityName: '杭州市' });
     expect(w.nav.lastPush?.params?.['callback']).toBe(page.citySelect);
