@@ -126,6 +126,7 @@ describe('sessions on the catalogue', () => {
     try {
       const res = await t.request('/sysFront/kvl/test/probe?name=%E5%B7%A5%E8%A1%8C+1&id=&both=query', {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ both: 'body' }),
       });
       expect(res.json.success).toBe(true);

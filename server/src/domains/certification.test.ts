@@ -133,7 +133,9 @@ describe('the four steps', () => {
 
     const { up, submit } = await video();
     expect(up.body['dataMap']).toMatchObject({ dpath: expect.stringMatching(/^\/oss\/upload\/.+\.mp4$/) });
-    expect((await s.request(up.body['dataMap'].dpath)).status).toBe(200);
+    // the face video goes to its owner only, through the signed address of the answer
+    expect((await s.request(up.body['dataMap'].dpath)).status).toBe(404);
+    expect((await s.request(up.body['dataMap'].ossPath)).status).toBe(200);
     expect(submit?.success).toBe(true);
     expect(await realinfo()).toMatchObject({ currentState: 4, isAuth: '2' });
 
@@ -227,17 +229,25 @@ describe('uploads', () => {
     const res = await upload(kind, JPEG);
     const m = res.body['dataMap'];
     expect(m).toMatchObject(entries);
-    expect(m.fileUrl).toBe(`${s.url}${m.dpath}`);
+    expect(m.fileUrl).toMatch(new RegExp(`^${m.dpath}\\?expires=\\d+&sig=[\\w-]+$`));
     expect(m.localpath).toMatch(/^upload\/\d{8}\/[0-9a-f]{24}\.jpg$/); // never the server's own folder
-    const stored = await s.request(m.dpath);
+    const stored = await s.request(m.fileUrl);
     expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(stored.headers.get('cache-control')).toBe('private, no-store');
+    expect((await s.request(m.dpath)).status).toBe(404);
   });
 
   it('stores a picture it cannot read, and says so in the status', async () => {
-    const m = (await upload(1, Buffer.from('GIF89a not a jpeg'))).body['dataMap'];
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+    const m = (await upload(1, png)).body['dataMap'];
     expect(m.status).not.toBe('00');
     expect(m).not.toHaveProperty('name');
-    expect((await s.request(m.dpath)).status).toBe(200);
+    expect((await s.request(m.fileUrl)).status).toBe(200);
+  });
+
+  it('keeps no file that is not a picture', async () => {
+    const res = await upload(1, Buffer.from('GIF89a not a jpeg'));
+    expect(res).toMatchObject({ success: false, msg: '图片格式不正确，请上传JPEG或PNG格式的图片' });
   });
 
   it('takes a head photo as the user’s photo, not as a certification picture', async () => {

@@ -14,8 +14,9 @@ afterEach(async () => {
 
 /** The picture behind an address the server handed out. */
 async function picture(url: string) {
-  expect(url.startsWith(s.url + '/')).toBe(true);
-  const res = await s.request(url.slice(s.url.length));
+  // origin-relative: the page shows pictures from its own origin
+  expect(url.startsWith('/oss/www/')).toBe(true);
+  const res = await s.request(url);
   return { status: res.status, type: res.headers.get('content-type') };
 }
 
