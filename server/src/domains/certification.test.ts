@@ -323,3 +323,80 @@ describe('the review hook', () => {
     }
   });
 });
+
+describe('uploads kept private', () => {
+  it('serve a certification picture through its signed address for 30 minutes only', async () => {
+    const m = (await upload(1, JPEG)).body['dataMap'];
+    expect((await s.request(m.fileUrl)).status).toBe(200);
+    const url = new URL(m.fileUrl, s.url);
+    for (const forged of [
+      `${m.dpath}?expires=${url.searchParams.get('expires')}&sig=${'A'.repeat(43)}`,
+      `${m.dpath}?expires=${Number(url.searchParams.get('expires')) + 60_000}&sig=${url.searchParams.get('sig')}`,
+    ]) {
+      expect((await s.request(forged)).status, forged).toBe(404);
+    }
+    s.advance(30 * 60_000 + 1);
+    expect((await s.request(m.fileUrl)).status).toBe(404);
+  });
+
+  it('deletes a replaced upload, but keeps the one a saved step refers to', async () => {
+    const first = (await upload(1, JPEG)).body['dataMap'];
+    const second = (await upload(1, JPEG)).body['dataMap'];
+    expect((await s.request(first.fileUrl)).status).toBe(404);
+    expect((await s.request(second.fileUrl)).status).toBe(200);
+    await call('/kvl/auth/address', { ...ADDRESS, userId });
+    await idCard();
+    const saved = JSON.parse(
+      (s.app.db.prepare('SELECT id_card FROM cert_details').get() as { id_card: string }).id_card,
+    ) as Record<string, string>;
+    const third = (await upload(1, JPEG)).body['dataMap'];
+    expect(third.dpath).not.toBe(saved['front']);
+    const files = (s.app.db.prepare("SELECT path FROM uploads WHERE kind = '1'").all() as { path: string }[]).map((r) => r.path);
+    expect(files.sort()).toEqual([saved['front'], third.dpath].sort());
+  });
+
+  it.each([
+    [
+      'a picture over the picture limit',
+      { maxPictureBytes: 1024 },
+      () => upload(1, Buffer.concat([JPEG, Buffer.alloc(2048)])),
+      '图片过大，请重新选择',
+    ],
+    [
+      'a video over the video limit',
+      { maxVideoBytes: 1024 },
+      () => call('/kvl/mer/upvideo', { userId, file: b64(Buffer.concat([MP4, Buffer.alloc(2048)])) }),
+      '视频过大，请重新录制',
+    ],
+    [
+      'uploads over the quota',
+      { uploadQuotaBytes: 3 * JPEG.length - 1 },
+      async () => (await upload(1, JPEG), await upload(2, JPEG), upload('4', JPEG)),
+      '上传空间已满，请删除后再试',
+    ],
+  ])('refuses %s', async (_case, limits, send, msg) => {
+    await s.close();
+    s = await startTestServer({ reviewDelayMs: 5000, ...limits });
+    ({ token, userId } = await s.registerAndLogin(MOBILE));
+    if ('maxVideoBytes' in limits) {
+      await call('/kvl/auth/address', { ...ADDRESS, userId });
+      await idCard();
+      await bankCard();
+    }
+    expect(await send()).toMatchObject({ success: false, msg });
+  });
+});
+
+describe('identity numbers', () => {
+  it.each([
+    ['18 digits', '110105199003071235', true],
+    ['15 characters, one outside the BMP', '11010519900307𠀀', true],
+    ['nine characters outside the BMP (18 UTF-16 units)', '𠀀'.repeat(9), false],
+    ['17 digits', '11010519900307123', false],
+  ])('counts %s in characters', async (_case, idNumber, accepted) => {
+    await call('/kvl/auth/address', { ...ADDRESS, userId });
+    const res = await idCard({ idNumber });
+    if (accepted) expect(res.success).toBe(true);
+    else expect(res).toMatchObject({ success: false, msg: '请输入正确的身份证号码' });
+  });
+});
