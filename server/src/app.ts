@@ -178,8 +178,9 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   fastify.addHook('onRoute', (route) => {
     (route as { decompress?: boolean }).decompress ??= false;
   });
-  fastify.addHook('onRequest', async (_request, reply) => {
+  fastify.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
   if (settings.log) {
     fastify.addHook('onResponse', async (request, reply) => {
