@@ -434,3 +434,28 @@ describe('addresses in answers', () => {
     }
   });
 });
+
+describe('shutdown', () => {
+  it('finishes the requests still open when it closes, then stops', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = defineEndpoint({
+      name: 'slow',
+      path: '/kvl/test/slow',
+      session: false,
+      async handler() {
+        await gate;
+        return { done: true };
+      },
+    });
+    const t = await startTestServer({}, { domains: [{ endpoints: [slow] }] });
+    const pending = t.call('/kvl/test/slow', {});
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = t.app.close();
+    release();
+    expect((await pending).json).toMatchObject({ success: true, body: { done: true } });
+    await closing;
+    await expect(fetch(`${t.url}/sysFront/kvl/goods/list`, { method: 'POST' })).rejects.toThrow();
+    await t.close();
+  });
+});

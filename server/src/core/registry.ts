@@ -16,11 +16,12 @@ export interface BaseContext {
   readonly query: Readonly<Record<string, string>>;
   readonly headers: IncomingHttpHeaders;
   /**
-   * A picture-store path ("/assets/img/x.png") as an address for the app: origin-relative
-   * ("/oss/www/assets/img/x.png") unless a picture base is set; full addresses and "" pass through.
+   * A picture-store path ("/assets/img/x.png") as a full address on the origin the client used
+   * when that names this server (origin-relative otherwise), or below the picture base when one is
+   * set; full addresses and "" pass through.
    */
   pictureUrl(pathOrUrl: string | null | undefined): string;
-  /** The signed, origin-relative address (30 minutes) of a private upload, for its owner. */
+  /** The signed address (30 minutes) of a private upload, for its owner; its origin as for pictures. */
   uploadUrl(address: string, ownerId: number): string;
 }
 

@@ -74,7 +74,7 @@ describe('card list', () => {
       {
         id: expect.any(Number),
         bankName: '中国工商银行',
-        bankIcon: '/oss/www/assets/img/bank/icbc.png',
+        bankIcon: `${s.url}/oss/www/assets/img/bank/icbc.png`,
         cardNo: ICBC_DEBIT,
         cardType: '2',
         mobile: MOBILE,

@@ -8,6 +8,8 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11,
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(12)]);
 const GP3 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftyp3gp4'), Buffer.alloc(12)]);
 const b64 = (b: Buffer) => b.toString('base64');
+/** An address the server handed out, as a path for the harness's requests. */
+const local = (url: string) => url.replace(s.url, '');
 
 let s: TestServer;
 let token: string;
@@ -135,7 +137,7 @@ describe('the four steps', () => {
     expect(up.body['dataMap']).toMatchObject({ dpath: expect.stringMatching(/^\/oss\/upload\/.+\.mp4$/) });
     // the face video goes to its owner only, through the signed address of the answer
     expect((await s.request(up.body['dataMap'].dpath)).status).toBe(404);
-    expect((await s.request(up.body['dataMap'].ossPath)).status).toBe(200);
+    expect((await s.request(local(up.body['dataMap'].ossPath))).status).toBe(200);
     expect(submit?.success).toBe(true);
     expect(await realinfo()).toMatchObject({ currentState: 4, isAuth: '2' });
 
@@ -229,9 +231,9 @@ describe('uploads', () => {
     const res = await upload(kind, JPEG);
     const m = res.body['dataMap'];
     expect(m).toMatchObject(entries);
-    expect(m.fileUrl).toMatch(new RegExp(`^${m.dpath}\\?expires=\\d+&sig=[\\w-]+$`));
+    expect(m.fileUrl).toMatch(new RegExp(`^${s.url}${m.dpath}\\?expires=\\d+&sig=[\\w-]+$`));
     expect(m.localpath).toMatch(/^upload\/\d{8}\/[0-9a-f]{24}\.jpg$/); // never the server's own folder
-    const stored = await s.request(m.fileUrl);
+    const stored = await s.request(local(m.fileUrl));
     expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     expect(stored.headers.get('cache-control')).toBe('private, no-store');
     expect((await s.request(m.dpath)).status).toBe(404);
@@ -242,7 +244,7 @@ describe('uploads', () => {
     const m = (await upload(1, png)).body['dataMap'];
     expect(m.status).not.toBe('00');
     expect(m).not.toHaveProperty('name');
-    expect((await s.request(m.fileUrl)).status).toBe(200);
+    expect((await s.request(local(m.fileUrl))).status).toBe(200);
   });
 
   it('keeps no file that is not a picture', async () => {
@@ -327,8 +329,8 @@ describe('the review hook', () => {
 describe('uploads kept private', () => {
   it('serve a certification picture through its signed address for 30 minutes only', async () => {
     const m = (await upload(1, JPEG)).body['dataMap'];
-    expect((await s.request(m.fileUrl)).status).toBe(200);
-    const url = new URL(m.fileUrl, s.url);
+    expect((await s.request(local(m.fileUrl))).status).toBe(200);
+    const url = new URL(m.fileUrl);
     for (const forged of [
       `${m.dpath}?expires=${url.searchParams.get('expires')}&sig=${'A'.repeat(43)}`,
       `${m.dpath}?expires=${Number(url.searchParams.get('expires')) + 60_000}&sig=${url.searchParams.get('sig')}`,
@@ -336,14 +338,14 @@ describe('uploads kept private', () => {
       expect((await s.request(forged)).status, forged).toBe(404);
     }
     s.advance(30 * 60_000 + 1);
-    expect((await s.request(m.fileUrl)).status).toBe(404);
+    expect((await s.request(local(m.fileUrl))).status).toBe(404);
   });
 
   it('deletes a replaced upload, but keeps the one a saved step refers to', async () => {
     const first = (await upload(1, JPEG)).body['dataMap'];
     const second = (await upload(1, JPEG)).body['dataMap'];
-    expect((await s.request(first.fileUrl)).status).toBe(404);
-    expect((await s.request(second.fileUrl)).status).toBe(200);
+    expect((await s.request(local(first.fileUrl))).status).toBe(404);
+    expect((await s.request(local(second.fileUrl))).status).toBe(200);
     await call('/kvl/auth/address', { ...ADDRESS, userId });
     await idCard();
     const saved = JSON.parse(

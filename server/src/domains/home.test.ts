@@ -14,9 +14,8 @@ afterEach(async () => {
 
 /** The picture behind an address the server handed out. */
 async function picture(url: string) {
-  // origin-relative: the page shows pictures from its own origin
-  expect(url.startsWith('/oss/www/')).toBe(true);
-  const res = await s.request(url);
+  expect(url.startsWith(s.url + '/')).toBe(true);
+  const res = await s.request(url.slice(s.url.length));
   return { status: res.status, type: res.headers.get('content-type') };
 }
 

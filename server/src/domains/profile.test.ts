@@ -128,11 +128,11 @@ describe('head photo upload', () => {
     expect(res.success).toBe(true);
     const { fileUrl, status } = res.body.dataMap;
     expect(status).toBe('00');
-    expect(fileUrl).toMatch(/^\/oss\/upload\/\d{8}\/[0-9a-f]{24}\.jpg$/);
+    expect(fileUrl).toMatch(new RegExp(`^${s.url}/oss/upload/\\d{8}/[0-9a-f]{24}\\.jpg$`));
 
     const info = (await s.call('/kvl/user/realinfo', {}, token)).json.body;
     expect(info.photo).toBe(fileUrl);
-    const served = await fetch(s.url + fileUrl);
+    const served = await fetch(fileUrl);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
 

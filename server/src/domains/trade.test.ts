@@ -106,7 +106,7 @@ describe('buying', () => {
       orderTime: '2025-06-01 10:00:00',
     });
     expect(d.tradeOrderNo).toMatch(/^KT20250601\d{8}$/);
-    expect(d.goodsImage).toMatch(/^\/oss\/www\/assets\/img\/goods\//);
+    expect(d.goodsImage).toMatch(/^http:\/\/.+\/oss\/www\/assets\/img\/goods\//);
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
