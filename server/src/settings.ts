@@ -156,5 +156,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     cspTrustedTypes: flag(env, 'KRV_CSP_TRUSTED_TYPES', false),
     env,
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
+    throw new Error('Settings KRV_TLS_CERT and KRV_TLS_KEY go together: set both (TLS with HTTP/2) or neither');
+  }
+  return merged;
 }

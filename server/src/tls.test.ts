@@ -5,6 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.js';
 import { startTestServer, type TestServer } from './testing/harness.js';
 
 /*
@@ -92,5 +93,10 @@ describe('the stand-in with a certificate', () => {
       req.end('{}');
     });
     expect(status).toBe(200);
+  });
+
+  it('refuses to start with a certificate without its key, or the other way round', () => {
+    expect(() => loadSettings({ KRV_TLS_CERT: cert })).toThrow(/KRV_TLS_CERT and KRV_TLS_KEY/);
+    expect(() => loadSettings({ KRV_TLS_KEY: cert })).toThrow(/KRV_TLS_CERT and KRV_TLS_KEY/);
   });
 });
