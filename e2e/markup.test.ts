@@ -49,7 +49,11 @@ beforeAll(async () => {
   })) as { body: { token: string } };
   const token = login.body.token;
   const goods = (await (
-    await fetch(`${stack.url}/sysFront/kvl/goods/info`, { method: 'POST', body: JSON.stringify({ gid: '2' }) })
+    await fetch(`${stack.url}/sysFront/kvl/goods/info`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ gid: '2' }),
+    })
   ).json()) as { body: { goods: { id: unknown; faceValus: unknown } } };
   const bought = await fetch(`${stack.url}/sysFront/kvl/trade/add`, {
     method: 'POST',

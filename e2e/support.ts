@@ -95,7 +95,15 @@ export async function startStack(journey: string, env: Record<string, string> = 
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `krv-e2e-${journey}-`));
   const settings = loadSettings(
-    { KRV_LOG: '0', KRV_REVIEW_DELAY_SECONDS: '2', ...env },
+    {
+      KRV_LOG: '0',
+      KRV_REVIEW_DELAY_SECONDS: '2',
+      // every journey comes from one address and logs in again and again
+      KRV_LOGIN_PER_MINUTE: '100000',
+      KRV_SMS_PER_MINUTE: '100000',
+      KRV_UPLOAD_PER_MINUTE: '100000',
+      ...env,
+    },
     { dataDir, webDir, port: 0, devHooks: true },
   );
   const app = createApp(settings);

@@ -126,6 +126,7 @@ describe('sessions on the catalogue', () => {
     try {
       const res = await t.request('/sysFront/kvl/test/probe?name=%E5%B7%A5%E8%A1%8C+1&id=&both=query', {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ both: 'body' }),
       });
       expect(res.json.success).toBe(true);
@@ -320,5 +321,141 @@ describe('dev hooks', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+/** A raw request, so Host, Origin and the body stay exactly as written. */
+function raw(t: TestServer, p: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: Number(new URL(t.url).port),
+      path: p,
+      method: init.method ?? 'GET',
+      headers: init.headers,
+    });
+    req.on('response', (r) => {
+      let body = '';
+      r.on('data', (c) => (body += c));
+      r.on('end', () => resolve({ status: r.statusCode ?? 0, body, headers: r.headers }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+describe('bodies', () => {
+  it('takes no more than the small body limit on routes without an upload', async () => {
+    const big = JSON.stringify({ loginName: '13912345678', loginPwd: 'abc12345', versionNo: '1'.repeat(80_000) });
+    const res = await s.call('/kvl/user/kalogin', big);
+    expect(res.status).toBe(413);
+    expect(res.json).toMatchObject({ success: false, msg: '上传内容过大' });
+    expect((await s.call('/kvl/goods/list')).json.success).toBe(true);
+  });
+
+  it('refuses a body nested deeper than any request of the app', async () => {
+    const deep = `{"a":${'['.repeat(40)}${']'.repeat(40)}}`;
+    expect((await s.call('/kvl/goods/list', deep)).json).toMatchObject({ success: false, msg: '请求格式不正确' });
+    const fine = `{"a":${'['.repeat(5)}"[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[["${']'.repeat(5)}}`;
+    expect((await s.call('/kvl/goods/list', fine)).json.success).toBe(true);
+  });
+
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])(
+    'takes no %s body where the app sends JSON',
+    async (type) => {
+      const res = await s.request('/sysFront/kvl/user/isRegister', {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: JSON.stringify({ mobile: '13900000009' }),
+      });
+      expect(res.status).toBe(415);
+      expect(res.json).toMatchObject({ success: false, code: 415, msg: '请求格式不正确', body: {} });
+    },
+  );
+});
+
+describe('dev hooks against pages of other sites', () => {
+  const port = () => new URL(s.url).port;
+  const user = (headers: Record<string, string>) =>
+    raw(s, '/dev/users', {
+      method: 'POST',
+      headers: { host: `127.0.0.1:${port()}`, ...headers },
+      body: JSON.stringify({ mobile: '13977770001', password: 'abc12345', certified: true }),
+    });
+
+  it.each([
+    ['a text/plain body', { 'content-type': 'text/plain' }],
+    ['a foreign Origin', { 'content-type': 'application/json', origin: 'http://evil.example' }],
+    ['a rebound Host', { 'content-type': 'application/json', host: `evil.example:${8100}` }],
+  ])('refuse %s', async (_case, headers) => {
+    expect((await user(headers)).status).toBe(404);
+    expect((await s.call('/kvl/user/isRegister', { mobile: '13977770001' })).json.success).toBe(true);
+  });
+
+  it.each(['evil.example', 'localhost', 'localhost:1', '127.0.0.1.evil.example'])(
+    'hide the outbox from the Host "%s"',
+    async (host) => {
+      const res = await raw(s, '/dev/outbox?mobile=13912345678', { headers: { host } });
+      expect(res.status).toBe(404);
+      expect(res.body).not.toMatch(/"code"/);
+    },
+  );
+
+  it('answer the server addressed by a loopback name, with its own Origin', async () => {
+    for (const host of [`localhost:${port()}`, `127.0.0.1:${port()}`]) {
+      const res = await raw(s, '/dev/outbox?mobile=13912345678', { headers: { host, origin: `http://${host}` } });
+      expect(res.status, host).toBe(200);
+    }
+  });
+});
+
+describe('addresses in answers', () => {
+  it('write no Host header into update.xml or picture addresses', async () => {
+    const xml = await raw(s, '/sysFront/update.xml', { headers: { host: 'evil.example' } });
+    expect(xml.body).toContain(`<url>http://localhost:${new URL(s.url).port}/sysFront/download/korvel.apk</url>`);
+    const list = await raw(s, '/sysFront/kvl/goods/list', {
+      method: 'POST',
+      headers: { host: 'evil.example', 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const images = (JSON.parse(list.body).body.dataList as { gimage: string }[]).map((g) => g.gimage);
+    expect(images.length).toBeGreaterThan(0);
+    for (const src of images) expect(src).toMatch(/^\/oss\/www\/assets\/img\//);
+  });
+
+  it('take the public origin of update.xml from its setting', async () => {
+    const t = await startTestServer({ publicOrigin: 'https://app.korvel.example' });
+    try {
+      expect((await t.request('/sysFront/update.xml')).text).toContain(
+        '<url>https://app.korvel.example/sysFront/download/korvel.apk</url>',
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes the requests still open when it closes, then stops', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = defineEndpoint({
+      name: 'slow',
+      path: '/kvl/test/slow',
+      session: false,
+      async handler() {
+        await gate;
+        return { done: true };
+      },
+    });
+    const t = await startTestServer({}, { domains: [{ endpoints: [slow] }] });
+    const pending = t.call('/kvl/test/slow', {});
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = t.app.close();
+    release();
+    expect((await pending).json).toMatchObject({ success: true, body: { done: true } });
+    await closing;
+    await expect(fetch(`${t.url}/sysFront/kvl/goods/list`, { method: 'POST' })).rejects.toThrow();
+    await t.close();
   });
 });

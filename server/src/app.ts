@@ -1,44 +1,26 @@
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import path from 'node:path';
+import type http from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import { CATALOGUE, pathName, type CatalogueEntry, type SessionNeed } from './core/catalogue.js';
 import { openDatabase, type Db } from './core/db.js';
-import { ApiError, failure, ok, Texts, UnauthorizedError } from './core/envelope.js';
-import { Fields } from './core/fields.js';
-import {
-  BodyTooLargeError,
-  ClientGoneError,
-  isLoopbackAddress,
-  originOf,
-  parseJsonObject,
-  parseQuery,
-  readBody,
-  send,
-  sendEnvelope,
-  sendJson,
-  splitTarget,
-} from './core/http.js';
-import type {
-  BaseContext,
-  DevHookDef,
-  DomainModule,
-  EndpointContext,
-  EndpointDef,
-  RawContext,
-  RawRouteDef,
-  Registry,
-  SmsType,
-} from './core/registry.js';
-import { buildCsp, webSettings } from './core/csp.js';
+import { parseJsonObject, splitTarget } from './core/http.js';
+import { setHashConcurrency } from './core/passwords.js';
+import type { DevHookDef, DomainModule, EndpointDef, RawRouteDef, Registry, SmsType } from './core/registry.js';
 import { migrateCore } from './core/schema.js';
-import { userForToken } from './core/sessions.js';
-import { sendNotFoundPage, serveFile, webCacheControl } from './core/static.js';
-import { UPLOAD_PREFIX, uploadDir } from './core/uploads.js';
-import { userIdOf, type UserRow } from './core/users.js';
+import { randomSecret } from './core/uploads.js';
 import { coreDevHooks } from './core/dev-hooks.js';
 import * as registeredDomains from './domains/index.js';
+import { devHooksPlugin, unknownDevHooks } from './plugins/dev-hooks.js';
+import { endpointsPlugin, unknownEndpoints, type EndpointRoute } from './plugins/endpoints.js';
+import { filesPlugin } from './plugins/files.js';
+import { rawRoutesPlugin } from './plugins/raw-routes.js';
+import { handleError, logSafe, notFound, requestPath } from './plugins/replies.js';
+import { tooManyRequests, type Runtime } from './plugins/runtime.js';
 
 export interface AppOptions {
   /** Clock for tests (ms). */
@@ -51,33 +33,39 @@ export interface App {
   readonly settings: Settings;
   readonly db: Db;
   readonly registry: Registry;
-  readonly server: http.Server;
+  /** The Node server under Fastify (HTTP/1.1, or HTTP/2 with TLS when a certificate is set). */
+  readonly server: http.Server | Http2SecureServer;
+  readonly fastify: FastifyInstance;
   listen(port?: number): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
-}
-
-interface RouteEntry {
-  catalogue?: CatalogueEntry;
-  def?: EndpointDef;
-  session: SessionNeed;
 }
 
 function sessionNeedOf(def: EndpointDef): SessionNeed {
   return def.session === 'optional' ? 'optional' : def.session ? 'required' : 'none';
 }
 
-function buildRegistry(domains: readonly DomainModule[]): { registry: Registry; routes: Map<string, RouteEntry> } {
-  const routes = new Map<string, RouteEntry>();
+interface Built {
+  registry: Registry;
+  /** Endpoint routes by domain module (index into `domains`); -1: the catalogue's unbuilt ones. */
+  endpointsOf: Map<number, EndpointRoute[]>;
+  devHooksOf: Map<number, DevHookDef[]>;
+}
+
+/** Checks every domain against the catalogue and each other, and lists what each one serves. */
+function buildRegistry(domains: readonly DomainModule[]): Built {
+  const routes = new Map<string, EndpointRoute & { owner: number }>();
   const byName = new Map<string, CatalogueEntry>();
   for (const entry of CATALOGUE) {
-    routes.set(pathName(entry.path), { catalogue: entry, session: entry.session });
+    const key = pathName(entry.path);
+    routes.set(key, { key, catalogue: entry, session: entry.session, owner: -1 });
     byName.set(entry.name, entry);
   }
   const endpoints = new Map<string, EndpointDef>();
   const smsTypes = new Map<string, SmsType>();
   const devHooks: DevHookDef[] = [...coreDevHooks];
+  const devHooksOf = new Map<number, DevHookDef[]>([[-1, [...coreDevHooks]]]);
   const rawRoutes: RawRouteDef[] = [];
-  for (const domain of domains) {
+  domains.forEach((domain, owner) => {
     for (const def of domain.endpoints ?? []) {
       if (endpoints.has(def.name)) throw new Error(`Endpoint ${def.name} is defined twice`);
       const key = pathName(def.path);
@@ -91,7 +79,7 @@ function buildRegistry(domains: readonly DomainModule[]): { registry: Registry; 
       const existing = routes.get(key);
       if (existing?.def) throw new Error(`Path ${key} is taken by ${existing.def.name}`);
       if (!known && existing) throw new Error(`Endpoint ${def.name}: path ${key} belongs to ${existing.catalogue?.name}`);
-      routes.set(key, { catalogue: known, def, session: sessionNeedOf(def) });
+      routes.set(key, { key, catalogue: known, def, session: sessionNeedOf(def), owner });
       endpoints.set(def.name, def);
     }
     for (const t of domain.smsTypes ?? []) {
@@ -104,34 +92,63 @@ function buildRegistry(domains: readonly DomainModule[]): { registry: Registry; 
         throw new Error(`Dev hook ${hook.method} ${hook.path} is defined twice`);
       }
       devHooks.push(hook);
+      devHooksOf.set(owner, [...(devHooksOf.get(owner) ?? []), hook]);
     }
     rawRoutes.push(...(domain.routes ?? []));
-  }
-  return { registry: { endpoints, smsTypes, devHooks, routes: rawRoutes }, routes };
+  });
+  const endpointsOf = new Map<number, EndpointRoute[]>();
+  for (const { owner, ...route } of routes.values()) endpointsOf.set(owner, [...(endpointsOf.get(owner) ?? []), route]);
+  return { registry: { endpoints, smsTypes, devHooks, routes: rawRoutes }, endpointsOf, devHooksOf };
 }
 
-function collapseSlashes(p: string): string {
-  return p.replace(/\/{2,}/g, '/');
-}
+/** pino's lines: errors and worse to stderr, the rest to stdout. */
+const logStream = {
+  write(line: string) {
+    const level = Number(/^\{"level":(\d+)/.exec(line)?.[1] ?? 30);
+    (level >= 50 ? process.stderr : process.stdout).write(line);
+  },
+};
 
-function tokenHeader(req: IncomingMessage): string | null {
-  const v = req.headers['token'];
-  const t = Array.isArray(v) ? v[0] : v;
-  return t && t.trim() !== '' ? t.trim() : null;
-}
+// Secrets a request may carry: never in a log line, even when a body or header is logged.
+const REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  ...['loginPwd', 'newPwd', 'firsthandPwd', 'code', 'smsCode', 'token', 'password', 'file'].map((f) => `req.body.${f}`),
+];
 
-function xmlEscape(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function logSafe(p: string): string {
-  return p.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
+function serverOptions(settings: Settings): FastifyServerOptions & { http2?: boolean; https?: unknown } {
+  const common: FastifyServerOptions = {
+    logger: {
+      level: settings.log ? 'info' : 'warn',
+      redact: { paths: REDACT, censor: '[redacted]' },
+      stream: logStream,
+      serializers: {
+        // the path only: a query may carry a token
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, path: logSafe(splitTarget(req.url).pathName) }),
+      },
+    },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2000 },
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    // An address that cannot be decoded gets the same plain refusal as any bad request.
+    frameworkErrors: (err, request, reply) => void handleError(err, request, reply),
+  };
+  if (!settings.tlsCert || !settings.tlsKey) return common;
+  return {
+    ...common,
+    http2: true,
+    https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey), allowHTTP1: true },
+  };
 }
 
 export function createApp(settings: Settings, opts: AppOptions = {}): App {
   const now = opts.clock ?? (() => Date.now());
   const domains: readonly DomainModule[] = opts.domains ?? (Object.values(registeredDomains) as readonly DomainModule[]);
-  const { registry, routes } = buildRegistry(domains);
+  const { registry, endpointsOf, devHooksOf } = buildRegistry(domains);
+  setHashConcurrency(settings.hashConcurrency);
 
   const db = openDatabase(settings.dataDir);
   migrateCore(db);
@@ -146,273 +163,86 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     if (stop) stops.push(stop);
   }
 
-  function baseContext(req: IncomingMessage, fields: Fields, query: Record<string, string>): BaseContext {
-    const origin = originOf(req);
-    const pictureBase = settings.pictureBaseUrl || `${origin}/oss/www`;
-    return {
-      db,
-      settings,
-      now,
-      fields,
-      query,
-      headers: req.headers,
-      origin,
-      pictureUrl(p) {
-        if (!p) return '';
-        if (/^https?:\/\//i.test(p)) return p;
-        if (p.startsWith('/oss/')) return `${origin}${p}`;
-        return `${pictureBase}${p.startsWith('/') ? '' : '/'}${p}`;
-      },
-    };
-  }
+  const fastify = Fastify(serverOptions(settings) as FastifyServerOptions) as unknown as FastifyInstance;
+  let listeningPort = 0;
+  const rt: Runtime = {
+    settings,
+    db,
+    registry,
+    now,
+    uploadSecret: settings.uploadUrlSecret || randomSecret(),
+    port: () => listeningPort,
+  };
 
-  async function handleEndpoint(req: IncomingMessage, res: ServerResponse, sub: string, rawQuery: string) {
-    const route = routes.get(sub);
-    if (!route) return sendEnvelope(res, 404, failure(Texts.notFound, 404));
-    if (req.method !== 'POST') {
-      req.resume();
-      return sendEnvelope(res, 405, failure(Texts.methodNotAllowed, 405));
-    }
-    const token = tokenHeader(req);
-    const user: UserRow | undefined = token ? userForToken(db, token, now()) : undefined;
-    if (route.session === 'required' && !user) {
-      req.resume();
-      return sendEnvelope(res, 401, failure(new UnauthorizedError().message, 401));
-    }
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, settings.maxBodyBytes);
-    } catch (err) {
-      if (err instanceof BodyTooLargeError) {
-        req.resume();
-        return sendJson(res, 413, failure(Texts.tooLarge, 413), { Connection: 'close' });
-      }
-      throw err;
-    }
-    let successMsg = '操作成功';
-    try {
-      const body = parseJsonObject(raw);
-      const query = parseQuery(rawQuery);
-      const fields = new Fields(body, query);
-      if (user) {
-        for (const key of ['userId', 'userid']) {
-          const v = fields.raw(key);
-          if (v === undefined || v === '') continue;
-          if ((typeof v !== 'string' && typeof v !== 'number') || String(v).trim() !== userIdOf(user)) {
-            throw new ApiError(Texts.foreignUser, 403);
-          }
-        }
-      }
-      if (!route.def) throw new ApiError(Texts.notOpen, 501);
-      const ctx: EndpointContext = {
-        ...baseContext(req, fields, query),
-        user: user ?? null,
-        token,
-        registry,
-        requireUser() {
-          if (!user) throw new UnauthorizedError();
-          return user;
-        },
-        setMessage(msg) {
-          successMsg = msg;
-        },
-      };
-      const result = await route.def.handler(ctx);
-      sendEnvelope(res, 200, ok(result ?? {}, successMsg));
-    } catch (err) {
-      if (err instanceof ApiError) return sendEnvelope(res, err.status, failure(err.message, err.code));
-      throw err;
-    }
-  }
-
-  async function handleDevHook(req: IncomingMessage, res: ServerResponse, p: string, rawQuery: string) {
-    if (!settings.devHooks || !isLoopbackAddress(req.socket.remoteAddress)) {
-      req.resume();
-      return sendJson(res, 404, { error: 'not found' });
-    }
-    const hook = registry.devHooks.find((h) => h.path === p && h.method === req.method);
-    if (!hook) {
-      req.resume();
-      return sendJson(res, 404, { error: 'not found' });
-    }
-    try {
-      const raw = req.method === 'POST' ? await readBody(req, settings.maxBodyBytes) : Buffer.alloc(0);
-      const body = parseJsonObject(raw);
-      const query = parseQuery(rawQuery);
-      const result = await hook.handler({ ...baseContext(req, new Fields(body, query), query), registry });
-      sendJson(res, 200, result ?? {});
-    } catch (err) {
-      if (err instanceof ApiError) return sendJson(res, 400, { error: err.message });
-      if (err instanceof BodyTooLargeError) return sendJson(res, 413, { error: 'body too large' }, { Connection: 'close' });
-      throw err;
-    }
-  }
-
-  function rawContext(req: IncomingMessage, res: ServerResponse, pathNameRaw: string, rawQuery: string): RawContext {
-    let query: Record<string, string> = {};
-    try {
-      query = parseQuery(rawQuery);
-    } catch {
-      query = {};
-    }
-    return {
-      ...baseContext(req, new Fields({}, query), query),
-      req,
-      res,
-      rawQuery,
-      pathName: pathNameRaw,
-      readBody: () => readBody(req, settings.maxBodyBytes),
-      userForToken: (t) => userForToken(db, t, now()),
-      send: (status, type, body, headers) => send(res, status, type, body, headers),
-      sendJson: (status, value) => sendJson(res, status, value),
-    };
-  }
-
-  function isGet(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method === 'GET' || req.method === 'HEAD') return true;
-    req.resume();
-    send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { Allow: 'GET, HEAD' });
-    return false;
-  }
-
-  function updateDescriptor(req: IncomingMessage): string {
-    const apk = settings.apkUrl || `${originOf(req)}/sysFront/download/korvel.apk`;
-    return [
-      '<?xml version="1.0" encoding="UTF-8"?>',
-      '<update>',
-      `  <version>${settings.latestVersion}</version>`,
-      '  <name>Korvel生活</name>',
-      `  <url>${xmlEscape(apk)}</url>`,
-      '</update>',
-      '',
-    ].join('\n');
-  }
-
-  /** The app's pages carry the policy built from its deployment settings. */
-  function pageHeaders(file: string): Record<string, string> {
-    if (!/\.html?$/i.test(file)) return {};
-    const policy = buildCsp(webSettings(settings.webDir), {
-      pictureBaseUrl: settings.pictureBaseUrl,
-      trustedTypes: settings.cspTrustedTypes,
-    });
-    return { 'Content-Security-Policy': policy, 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY' };
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { pathName: rawPath, rawQuery } = splitTarget(req.url);
-    const p = collapseSlashes(rawPath);
-
-    if (p === '/dev' || p.startsWith('/dev/')) return handleDevHook(req, res, p, rawQuery);
-
-    for (const r of registry.routes) {
-      const hit = r.prefix ? p.startsWith(r.path) : p === r.path;
-      if (hit && (r.method === '*' || r.method === req.method || (r.method === 'GET' && req.method === 'HEAD'))) {
-        return r.handler(rawContext(req, res, rawPath, rawQuery));
-      }
-    }
-
-    if (p === '/sysFront/static/citylist.json') {
-      if (!isGet(req, res)) return;
-      if (!serveFile(req, res, settings.seedDataDir, 'citylist.json')) sendNotFoundPage(res);
-      return;
-    }
-    if (p === '/sysFront/update.xml') {
-      if (!isGet(req, res)) return;
-      return send(res, 200, 'application/xml; charset=utf-8', updateDescriptor(req), { 'Cache-Control': 'no-cache' });
-    }
-    if (p.startsWith('/sysFront/www/')) {
-      if (!isGet(req, res)) return;
-      if (!serveFile(req, res, settings.webPagesDir, p.slice('/sysFront/www/'.length), { index: 'index.html' })) {
-        sendNotFoundPage(res);
-      }
-      return;
-    }
-    if (p.startsWith('/sysFront/')) return handleEndpoint(req, res, p.slice('/sysFront'.length), rawQuery);
-    if (p === '/sysFront') return sendEnvelope(res, 404, failure(Texts.notFound, 404));
-
-    if (p.startsWith('/oss/www/')) {
-      if (!isGet(req, res)) return;
-      if (!serveFile(req, res, settings.pictureDir, p.slice('/oss/www/'.length))) sendNotFoundPage(res);
-      return;
-    }
-    if (p.startsWith(UPLOAD_PREFIX)) {
-      if (!isGet(req, res)) return;
-      if (!serveFile(req, res, uploadDir(settings), p.slice(UPLOAD_PREFIX.length))) sendNotFoundPage(res);
-      return;
-    }
-
-    // The web build, with index.html for "/" and for app addresses without a file extension.
-    if (!isGet(req, res)) return;
-    const rel = p.slice(1);
-    if (rel !== '' && serveFile(req, res, settings.webDir, rel, { cacheControl: webCacheControl, headers: pageHeaders })) return;
-    const wantsPage =
-      rel === '' || (!path.posix.basename(rel).includes('.') && String(req.headers.accept ?? '').includes('text/html'));
-    if (wantsPage) {
-      const index = path.join(settings.webDir, 'index.html');
-      if (fs.existsSync(index)) {
-        serveFile(req, res, settings.webDir, 'index.html', { cacheControl: () => 'no-cache', headers: pageHeaders });
-        return;
-      }
-      return sendNotFoundPage(res, '网页尚未构建：请先运行 npm run build');
-    }
-    sendNotFoundPage(res);
-  }
-
-  const server = http.createServer((req, res) => {
-    const started = process.hrtime.bigint();
-    if (settings.log) {
-      res.on('finish', () => {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        const { pathName: p } = splitTarget(req.url);
-        process.stdout.write(
-          `${new Date().toISOString()} ${req.method} ${logSafe(collapseSlashes(p))} ${res.statusCode} ${ms.toFixed(1)}ms\n`,
-        );
-      });
-    }
-    route(req, res).catch((err: unknown) => {
-      if (err instanceof ClientGoneError) return void res.destroy();
-      const e = err as Error;
-      process.stderr.write(`[server] ${req.method} ${logSafe(splitTarget(req.url).pathName)} failed: ${e?.stack ?? String(e)}\n`);
-      if (!res.headersSent) sendEnvelope(res, 500, failure(Texts.serverError, 500));
-      else res.destroy();
-    });
+  // Requests with a compressed body are not unpacked (no client sends them; a small one can unpack to a lot).
+  fastify.addHook('onRoute', (route) => {
+    (route as { decompress?: boolean }).decompress ??= false;
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  fastify.addHook('onRequest', (_request, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
+  if (settings.log) {
+    fastify.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        `${request.method} ${logSafe(requestPath(request))} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+  // Only JSON is taken where the contract sends JSON: a web page cannot send it across sites
+  // without a preflight, while text and form posts it can.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonObject(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+  fastify.setErrorHandler(handleError);
+  fastify.setNotFoundHandler(notFound);
+
+  void fastify.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  void fastify.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => tooManyRequests(),
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
+  void fastify.register(async (scope) => {
+    void scope.register(endpointsPlugin(rt, endpointsOf.get(-1) ?? []));
+    domains.forEach((_domain, i) => void scope.register(endpointsPlugin(rt, endpointsOf.get(i) ?? [])));
+    void scope.register(unknownEndpoints);
+    if (settings.devHooks) {
+      void scope.register(devHooksPlugin(rt, devHooksOf.get(-1) ?? []));
+      domains.forEach((_domain, i) => void scope.register(devHooksPlugin(rt, devHooksOf.get(i) ?? [])));
+    }
+    void scope.register(unknownDevHooks);
+    domains.forEach((domain) => void scope.register(rawRoutesPlugin(rt, domain.routes ?? [])));
+    void scope.register((files) => filesPlugin(files, rt));
   });
 
   let closed = false;
+  const tls = Boolean(settings.tlsCert && settings.tlsKey);
   return {
     settings,
     db,
     registry,
-    server,
-    listen(port = settings.port) {
-      return new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(port, settings.host, () => {
-          server.off('error', reject);
-          const addr = server.address() as AddressInfo;
-          const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-          const shown = host.includes(':') ? `[${host}]` : host;
-          resolve({ port: addr.port, url: `http://${shown}:${addr.port}` });
-        });
-      });
+    server: fastify.server as http.Server | Http2SecureServer,
+    fastify,
+    async listen(port = settings.port) {
+      await fastify.listen({ port, host: settings.host });
+      const addr = fastify.server.address() as AddressInfo;
+      listeningPort = addr.port;
+      const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+      const shown = host.includes(':') ? `[${host}]` : host;
+      return { port: addr.port, url: `${tls ? 'https' : 'http'}://${shown}:${addr.port}` };
     },
-    close() {
-      if (closed) return Promise.resolve();
+    async close() {
+      if (closed) return;
       closed = true;
       for (const stop of stops) stop();
-      return new Promise((resolve) => {
-        const finish = () => {
-          db.close();
-          resolve();
-        };
-        if (!server.listening) return finish();
-        server.close(() => finish());
-        server.closeAllConnections();
-      });
+      await fastify.close();
+      db.close();
     },
   };
 }

@@ -1,3 +1,4 @@
+import './threadpool.js';
 import { createApp } from './app.js';
 import { loadSettings } from './settings.js';
 

@@ -23,9 +23,11 @@ export interface Settings {
   webPagesDir: string;
   /** Folder with seed data (regions, city file). */
   seedDataDir: string;
-  /** Public base of the picture store used in answers; empty: the request's own origin + "/oss/www". */
+  /** Public base of the picture store used in answers; empty: origin-relative "/oss/www". */
   pictureBaseUrl: string;
-  /** Test and development hooks under /dev/ (loopback clients only). */
+  /** Absolute origin written into update.xml; empty: http://localhost:<port>. */
+  publicOrigin: string;
+  /** Test and development hooks under /dev/ (loopback clients addressing the server by a loopback name only). */
   devHooks: boolean;
   /** Newest app version reported by getUpdFlag and login. */
   latestVersion: number;
@@ -46,8 +48,26 @@ export interface Settings {
   /** Failed logins of one account (within loginLockMs) before logins are refused for a while. */
   loginMaxFailures: number;
   loginLockMs: number;
-  /** Largest accepted request body (a 3-second video as base64 must fit). */
+  /** Largest accepted body of any route, upload routes included (a 50 MB video as base64 must fit). */
   maxBodyBytes: number;
+  /** Largest body of every route that takes no upload. */
+  bodyLimitBytes: number;
+  /** Largest picture (JPEG or PNG) and video (MP4 or 3GPP) accepted, decoded. */
+  maxPictureBytes: number;
+  maxVideoBytes: number;
+  /** Disk space one user's uploads may take. */
+  uploadQuotaBytes: number;
+  /** Key that signs the addresses of certification uploads; empty: a random key per start. */
+  uploadUrlSecret: string;
+  /** Requests per minute and client: logins, SMS sending, uploads. */
+  loginPerMinute: number;
+  smsPerMinute: number;
+  uploadPerMinute: number;
+  /** Password hashes computed at once; further ones wait. */
+  hashConcurrency: number;
+  /** PEM files of a certificate and its key: with both, the server speaks TLS with HTTP/2 (and HTTP/1.1). */
+  tlsCert: string;
+  tlsKey: string;
   /** Seed a demo user on first start. */
   demoUser: boolean;
   demoMobile: string;
@@ -104,6 +124,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     webPagesDir: dir(env, 'KRV_WEB_PAGES_DIR', 'server/public/www'),
     seedDataDir: dir(env, 'KRV_SEED_DIR', 'server/data'),
     pictureBaseUrl: text(env, 'KRV_PICTURE_BASE_URL', '').replace(/\/+$/, ''),
+    publicOrigin: text(env, 'KRV_PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
     devHooks: flag(env, 'KRV_DEV_HOOKS', true),
     latestVersion: int(env, 'KRV_LATEST_VERSION', 100),
     updateFlag: updRaw === '' ? null : (updRaw as '1' | '2'),
@@ -112,10 +133,21 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     tokenTtlMs: int(env, 'KRV_TOKEN_TTL_HOURS', 24 * 30, 1) * 3600_000,
     smsCodeTtlMs: int(env, 'KRV_SMS_TTL_SECONDS', 300, 1) * 1000,
     smsCodeTries: int(env, 'KRV_SMS_TRIES', 5, 1),
-    smsResendMs: int(env, 'KRV_SMS_RESEND_SECONDS', 55) * 1000,
+    smsResendMs: int(env, 'KRV_SMS_RESEND_SECONDS', 60) * 1000,
     loginMaxFailures: int(env, 'KRV_LOGIN_MAX_FAILURES', 10, 1),
     loginLockMs: int(env, 'KRV_LOGIN_LOCK_MINUTES', 15, 1) * 60_000,
-    maxBodyBytes: int(env, 'KRV_MAX_BODY_MB', 25, 1) * 1024 * 1024,
+    maxBodyBytes: int(env, 'KRV_MAX_BODY_MB', 68, 1) * 1024 * 1024,
+    bodyLimitBytes: int(env, 'KRV_BODY_LIMIT_KB', 64, 1) * 1024,
+    maxPictureBytes: int(env, 'KRV_MAX_PICTURE_MB', 10, 1) * 1024 * 1024,
+    maxVideoBytes: int(env, 'KRV_MAX_VIDEO_MB', 50, 1) * 1024 * 1024,
+    uploadQuotaBytes: int(env, 'KRV_UPLOAD_QUOTA_MB', 50, 1) * 1024 * 1024,
+    uploadUrlSecret: text(env, 'KRV_UPLOAD_URL_SECRET', ''),
+    loginPerMinute: int(env, 'KRV_LOGIN_PER_MINUTE', 20, 1),
+    smsPerMinute: int(env, 'KRV_SMS_PER_MINUTE', 10, 1),
+    uploadPerMinute: int(env, 'KRV_UPLOAD_PER_MINUTE', 30, 1),
+    hashConcurrency: int(env, 'KRV_HASH_CONCURRENCY', 4, 1),
+    tlsCert: text(env, 'KRV_TLS_CERT', ''),
+    tlsKey: text(env, 'KRV_TLS_KEY', ''),
     demoUser: flag(env, 'KRV_DEMO_USER', true),
     demoMobile: text(env, 'KRV_DEMO_MOBILE', '13800138000'),
     demoPassword: text(env, 'KRV_DEMO_PASSWORD', 'korvel2024'),
@@ -124,5 +156,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     cspTrustedTypes: flag(env, 'KRV_CSP_TRUSTED_TYPES', false),
     env,
   };
-  return { ...settings, ...overrides };
+  const merged = { ...settings, ...overrides };
+  if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
+    throw new Error('Settings KRV_TLS_CERT and KRV_TLS_KEY go together: set both (TLS with HTTP/2) or neither');
+  }
+  return merged;
 }

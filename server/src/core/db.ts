@@ -8,6 +8,9 @@ export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'korvel.sqlite'));
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log this keeps the file sound on a crash while a commit costs no sync of
+  // the disk, which would hold up every request behind it.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(`CREATE TABLE IF NOT EXISTS schema_steps (

@@ -53,3 +53,19 @@ describe('field readers', () => {
     expect(new Fields(JSON.parse('{"__proto__": {"x": 1}}')).text('toString')).toBe('');
   });
 });
+
+describe('numeric texts', () => {
+  it.each([
+    ['padded with thousands of zeros', '0'.repeat(5000) + '1'],
+    ['a long run of digits ending in a letter', '1'.repeat(100_000) + 'x'],
+    ['a long run of dots and digits', '1.'.repeat(20_000)],
+    ['longer than any number the app sends', '1'.repeat(41)],
+  ])('refuses one %s, before any pattern reads it', (_case, text) => {
+    expect(refusal(() => new Fields({ lat: text }).number('lat', { label: '纬度' }))).toBe('纬度格式不正确');
+  });
+
+  it('still reads the numbers the app sends', () => {
+    const g = new Fields({ a: '100', b: '-22.54', c: '.5', d: '114.', e: '+3' });
+    expect(['a', 'b', 'c', 'd', 'e'].map((k) => g.number(k))).toEqual([100, -22.54, 0.5, 114, 3]);
+  });
+});

@@ -20,6 +20,10 @@ export interface NumberOptions extends FieldOptions {
 }
 
 const DEFAULT_MAX_TEXT = 4096;
+/** Longest numeric text looked at: the longest safe integer with sign and decimals fits. */
+const MAX_NUMBER_TEXT = 40;
+// One way only to match any text: no nested or adjacent quantifiers that could back-track.
+const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /**
  * Typed, defensive access to the fields of one request: the JSON body first, then the query
@@ -76,7 +80,7 @@ export class Fields {
     }
     let n: number;
     if (typeof v === 'number') n = v;
-    else if (typeof v === 'string' && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(v.trim())) n = Number(v.trim());
+    else if (typeof v === 'string' && v.length <= MAX_NUMBER_TEXT * 2 && isNumberText(v.trim())) n = Number(v.trim());
     else throw new ApiError(`${label}格式不正确`);
     if (!Number.isFinite(n)) throw new ApiError(`${label}格式不正确`);
     if (opts.min !== undefined && n < opts.min) throw new ApiError(`${label}不能小于${opts.min}`);
@@ -126,4 +130,8 @@ export class Fields {
     if (v === false || v === 0 || v === 'false' || v === '0') return false;
     throw new ApiError(`${opts.label ?? name}格式不正确`);
   }
+}
+
+function isNumberText(s: string): boolean {
+  return s.length <= MAX_NUMBER_TEXT && NUMBER_TEXT.test(s);
 }

@@ -1,57 +1,46 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ApiError, Texts, type Envelope } from './envelope.js';
+import { ApiError, Texts } from './envelope.js';
 
+/** The body is longer than the route takes. */
 export class BodyTooLargeError extends Error {
   constructor() {
     super('body too large');
   }
 }
 
-/** The client went away before its body arrived: nothing to answer, nothing to log. */
-export class ClientGoneError extends Error {
-  constructor() {
-    super('client gone');
+/** Deepest nesting of lists and records a request body may have; the contract needs three. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Nesting depth of a JSON text, counted in one pass without parsing (brackets inside strings do
+ * not count); stops as soon as `limit` is passed.
+ */
+export function jsonDepth(text: string, limit = MAX_JSON_DEPTH): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > limit) return deepest;
+    } else if (c === 0x5d || c === 0x7d) depth--;
   }
+  return deepest;
 }
 
-/** Reads the request body up to `limit` bytes; longer bodies reject with BodyTooLargeError. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLargeError());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    req.on('data', (chunk: Buffer) => {
-      if (done) return;
-      size += chunk.length;
-      if (size > limit) {
-        done = true;
-        chunks.length = 0;
-        reject(new BodyTooLargeError());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
-      }
-    });
-    req.on('error', () => {
-      if (!done) {
-        done = true;
-        reject(new ClientGoneError());
-      }
-    });
-  });
-}
-
-/** Parses a JSON request body into a record; an empty body is `{}`. */
-export function parseJsonObject(raw: Buffer): Record<string, unknown> {
-  const text = raw.toString('utf8').replace(/^\uFEFF/, '');
+/** Parses a JSON request body into a record; an empty body is `{}`. Too deep a body is a refusal. */
+export function parseJsonObject(raw: Buffer | string): Record<string, unknown> {
+  const text = (typeof raw === 'string' ? raw : raw.toString('utf8')).replace(/^\uFEFF/, '');
   if (text.trim() === '') return {};
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new ApiError(Texts.badJson);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -60,6 +49,11 @@ export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(Texts.badJson);
   return value as Record<string, unknown>;
+}
+
+/** True for a JSON media type ("application/json", with or without parameters). */
+export function isJsonType(contentType: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
 
 /** Splits a request target into its path name and raw query (absolute-form targets too). */
@@ -98,45 +92,6 @@ export function parseQuery(rawQuery: string): Record<string, string> {
   return out;
 }
 
-export function sendEnvelope(res: ServerResponse, status: number, envelope: Envelope): void {
-  sendJson(res, status, envelope);
-}
-
-export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
-  send(res, status, 'application/json; charset=utf-8', body, { 'Cache-Control': 'no-store', ...extra });
-}
-
-export function send(
-  res: ServerResponse,
-  status: number,
-  contentType: string,
-  body: string | Buffer,
-  headers: Record<string, string> = {},
-): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': String(buf.length),
-    'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
-  res.end(res.req?.method === 'HEAD' ? undefined : buf);
-}
-
-/** The origin the client used, from a Host header of plain host[:port] form; "" otherwise. */
-export function originOf(req: IncomingMessage): string {
-  const host = req.headers.host ?? '';
-  if (/^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) || /^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/.test(host)) {
-    return `http://${host}`;
-  }
-  return '';
-}
-
 /** 127.0.0.0/8, ::1 and their IPv4-mapped forms. Anything else (and no address) is not loopback. */
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -144,4 +99,9 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   if (a === '::1' || a === '0:0:0:0:0:0:0:1') return true;
   const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The loopback names a local client may use for this server: "localhost:P", "127.0.0.1:P", "[::1]:P". */
+export function loopbackHosts(port: number): Set<string> {
+  return new Set([`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`]);
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, hashPasswordSync, isMobile, isPassword, verifyPassword } from './passwords.js';
+import {
+  hashLoad,
+  hashPassword,
+  hashPasswordSync,
+  isMobile,
+  isPassword,
+  setHashConcurrency,
+  verifyPassword,
+} from './passwords.js';
 
 describe('password rule', () => {
   it.each([
@@ -48,5 +56,20 @@ describe('password hashes', () => {
     expect(await verifyPassword('abc12345', b)).toBe(true);
     expect(await verifyPassword('abc12346', a)).toBe(false);
     expect(await verifyPassword('abc12345', 'plain')).toBe(false);
+  });
+});
+
+describe('hashing at once', () => {
+  it('runs no more hashes at once than allowed; the rest wait their turn', async () => {
+    setHashConcurrency(2);
+    try {
+      const all = Promise.all(Array.from({ length: 6 }, () => hashPassword('abc12345')));
+      expect(hashLoad()).toEqual({ running: 2, waiting: 4 });
+      const hashes = await all;
+      expect(new Set(hashes).size).toBe(6);
+      expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      setHashConcurrency(4);
+    }
   });
 });

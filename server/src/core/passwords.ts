@@ -3,10 +3,41 @@ import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual, type Scry
 const KEY_LENGTH = 64;
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 
+// Hashes run in libuv's small thread pool, which file reads share: a burst of logins must not
+// take every thread, so only a few hash at once and the rest wait their turn.
+let hashSlots = 4;
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+/** How many password hashes may run at once (a setting). */
+export function setHashConcurrency(n: number): void {
+  hashSlots = Math.max(1, Math.floor(n));
+}
+
+/** Hashes running and waiting now (for tests and the benchmark). */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running: hashing, waiting: waiting.length };
+}
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashing++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** Salted scrypt hash, stored as "scrypt$N$r$p$salt$key" (base64url parts). */

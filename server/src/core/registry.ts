@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Settings } from '../settings.js';
 import type { Db } from './db.js';
 import type { Fields } from './fields.js';
@@ -15,11 +15,18 @@ export interface BaseContext {
   /** Query fields of the address, percent-decoded ("+" stays "+"). */
   readonly query: Readonly<Record<string, string>>;
   readonly headers: IncomingHttpHeaders;
-  /** "http://host:port" as the client addressed us (empty when the Host header is unusable). */
-  readonly origin: string;
-  /** A picture-store path ("/assets/img/x.png") as a full address; full addresses and "" pass through. */
+  /**
+   * A picture-store path ("/assets/img/x.png") as a full address on the origin the client used
+   * when that names this server (origin-relative otherwise), or below the picture base when one is
+   * set; full addresses and "" pass through.
+   */
   pictureUrl(pathOrUrl: string | null | undefined): string;
+  /** The signed address (30 minutes) of a private upload, for its owner; its origin as for pictures. */
+  uploadUrl(address: string, ownerId: number): string;
 }
+
+/** Which per-client request budget a route draws on (settings loginPerMinute, smsPerMinute, uploadPerMinute). */
+export type Throttle = 'login' | 'sms' | 'upload';
 
 export interface EndpointContext extends BaseContext {
   /** The session's user; null only on endpoints whose session need is "none"/"optional" without a token. */
@@ -42,6 +49,10 @@ export interface EndpointDef {
   path: string;
   /** false: no token needed; true: HTTP 401 without a live session; "optional": handler decides. */
   session: boolean | 'optional';
+  /** Per-client request budget of this endpoint; none by default. */
+  throttle?: Throttle;
+  /** Largest body this endpoint takes (uploads); others take settings.bodyLimitBytes. */
+  bodyLimit?: (settings: Settings) => number;
   handler: EndpointHandler;
 }
 
@@ -75,7 +86,10 @@ export function defineSmsType(def: SmsType): SmsType {
   return def;
 }
 
-/** Test and development hooks under /dev/ (only when enabled, only for loopback clients). */
+/**
+ * Test and development hooks under /dev/: only when enabled, only for loopback clients that name
+ * the server by a loopback host, send JSON and no foreign Origin.
+ */
 export interface DevHookDef {
   method: 'GET' | 'POST';
   /** Full path, "/dev/…". */
@@ -89,13 +103,16 @@ export function defineDevHook(def: DevHookDef): DevHookDef {
 }
 
 export interface RawContext extends BaseContext {
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
+  /** The request method ("GET", "POST", …). */
+  readonly method: string;
   /** The query part exactly as sent, without "?" (for pages that decode it themselves). */
   readonly rawQuery: string;
   /** The path name as sent, still percent-encoded. */
   readonly pathName: string;
-  /** Request body (read up to the body limit); "" when none. */
+  /**
+   * Request body (up to the route's limit); empty when none. Rejects with BodyTooLargeError for a
+   * longer body, and with an ApiError for a body the route does not take (see `json`).
+   */
   readBody(): Promise<Buffer>;
   /** The user of a live session for a token, if any. */
   userForToken(token: string | null | undefined): UserRow | undefined;
@@ -109,6 +126,11 @@ export interface RawRouteDef {
   /** Exact path name (after collapsing repeated slashes), or a prefix ending in "/" when `prefix` is set. */
   path: string;
   prefix?: boolean;
+  /** Take JSON bodies only (the body of any other type is refused through `readBody`). */
+  json?: boolean;
+  /** Largest body; settings.bodyLimitBytes by default. */
+  bodyLimit?: (settings: Settings) => number;
+  throttle?: Throttle;
   handler(ctx: RawContext): void | Promise<void>;
 }
 

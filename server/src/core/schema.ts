@@ -1,4 +1,5 @@
 import { applySteps, type Db } from './db.js';
+import { UPLOADS_TABLE } from './uploads.js';
 
 /**
  * Tables every domain relies on: users with their real-info and certification state,
@@ -91,5 +92,8 @@ export function migrateCore(db: Db): void {
        UNIQUE (user_id, card_no)
      );
      CREATE INDEX bank_cards_user ON bank_cards(user_id, card_type);`,
+    UPLOADS_TABLE,
+    // codes of session-bound kinds are looked up by user too
+    `CREATE INDEX sms_codes_user ON sms_codes(mobile, busi_type, user_id, created_at);`,
   ]);
 }

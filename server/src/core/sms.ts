@@ -36,22 +36,22 @@ export interface IssueCode {
 }
 
 /**
- * Makes a fresh 6-digit code (voiding earlier open ones of the same kind and number) and
- * "sends" it by writing it to the outbox, the stand-in's SMS gateway.
+ * Makes a fresh 6-digit code (voiding earlier open ones of the same kind, number and user) and
+ * "sends" it by writing it to the outbox, the stand-in's SMS gateway. Codes bound to a user are
+ * his alone: another user's code to the same number neither voids nor delays them.
  */
 export function issueCode(db: Db, settings: Settings, req: IssueCode): { code: string } {
+  const userId = req.userId ?? null;
   return db.transaction(() => {
     const last = db
-      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND busi_type = ? ORDER BY id DESC LIMIT 1')
-      .get(req.mobile, req.busiType) as { created_at: number } | undefined;
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND busi_type = ? AND user_id IS ? ORDER BY id DESC LIMIT 1')
+      .get(req.mobile, req.busiType, userId) as { created_at: number } | undefined;
     if (last && req.now - last.created_at < settings.smsResendMs) {
       throw new ApiError('验证码发送过于频繁，请稍后再试', 429);
     }
-    db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND busi_type = ? AND closed_at IS NULL').run(
-      req.now,
-      req.mobile,
-      req.busiType,
-    );
+    db.prepare(
+      'UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND busi_type = ? AND user_id IS ? AND closed_at IS NULL',
+    ).run(req.now, req.mobile, req.busiType, userId);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
       `INSERT INTO sms_codes (mobile, busi_type, code_hash, user_id, ref, created_at, expires_at, tries_left)
@@ -60,7 +60,7 @@ export function issueCode(db: Db, settings: Settings, req: IssueCode): { code: s
       req.mobile,
       req.busiType,
       codeHash(req.mobile, req.busiType, code),
-      req.userId ?? null,
+      userId,
       req.ref ?? '',
       req.now,
       req.now + settings.smsCodeTtlMs,
@@ -97,12 +97,21 @@ export const CODE_WRONG = '验证码错误';
  * costs one try (kept even though the request fails); the last wrong try voids the code.
  */
 export function verifyCode(db: Db, req: VerifyCode): void {
-  const row = db
-    .prepare(
-      `SELECT id, code_hash, expires_at, tries_left, user_id, ref FROM sms_codes
-       WHERE mobile = ? AND busi_type = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`,
-    )
-    .get(req.mobile, req.busiType) as CodeRow | undefined;
+  const row = (
+    req.userId === undefined
+      ? db
+          .prepare(
+            `SELECT id, code_hash, expires_at, tries_left, user_id, ref FROM sms_codes
+             WHERE mobile = ? AND busi_type = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`,
+          )
+          .get(req.mobile, req.busiType)
+      : db
+          .prepare(
+            `SELECT id, code_hash, expires_at, tries_left, user_id, ref FROM sms_codes
+             WHERE mobile = ? AND busi_type = ? AND user_id = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`,
+          )
+          .get(req.mobile, req.busiType, req.userId)
+  ) as CodeRow | undefined;
   if (!row || row.expires_at <= req.now || row.tries_left <= 0) throw new ApiError(CODE_EXPIRED);
   if ((req.userId !== undefined && row.user_id !== req.userId) || (req.ref !== undefined && row.ref !== req.ref)) {
     throw new ApiError(CODE_EXPIRED);

@@ -74,3 +74,21 @@ describe('compressed web files', () => {
     expect(zlib.gunzipSync(res.body).toString('utf8')).toBe(changed);
   });
 });
+
+describe('conditional and partial requests', () => {
+  it('answers 304 to a matching ETag and byte ranges of a file', async () => {
+    const first = await get('/logo.png');
+    const etag = String(first.headers['etag']);
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect((await get('/logo.png', { 'if-none-match': etag })).status).toBe(304);
+    const part = await get('/logo.png', { range: 'bytes=0-9' });
+    expect([part.status, part.body.length, part.headers['content-range']]).toEqual([206, 10, 'bytes 0-9/4096']);
+  });
+
+  it('lists no folder', async () => {
+    fs.mkdirSync(path.join(webDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'assets', 'a.txt'), 'a');
+    const res = await get('/assets/');
+    expect(res.body.toString()).not.toContain('a.txt');
+  });
+});

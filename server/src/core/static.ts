@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import zlib from 'node:zlib';
-import { send } from './http.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,92 +62,19 @@ export function safeResolve(root: string, encodedRelPath: string): string | null
   }
 }
 
-export interface ServeOptions {
-  /** File sent for the mount point itself and for directories ("index.html"). */
-  index?: string;
-  /** Cache-Control for this file (default: no-cache). */
-  cacheControl?: (file: string) => string;
-  /** Extra headers for this file (the page's Content-Security-Policy). */
-  headers?: (file: string) => Record<string, string>;
-}
-
-/** Sends a file (GET/HEAD). Answers false when there is no such file, so the caller can 404. */
-export function serveFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  root: string,
-  encodedRelPath: string,
-  opts: ServeOptions = {},
-): boolean {
-  let file = safeResolve(root, encodedRelPath);
-  if (!file) return false;
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-    if (stat.isDirectory()) {
-      if (!opts.index) return false;
-      file = path.join(file, opts.index);
-      stat = fs.statSync(file);
-    }
-    if (!stat.isFile()) return false;
-  } catch {
-    return false;
-  }
-  const cache = opts.cacheControl ? opts.cacheControl(file) : 'no-cache';
-  const mtime = stat.mtime.toUTCString();
-  const compressible = COMPRESSIBLE.test(file);
-  const vary: Record<string, string> = compressible ? { Vary: 'Accept-Encoding' } : {};
-  if (req.headers['if-modified-since'] === mtime) {
-    res.writeHead(304, { 'Cache-Control': cache, 'Last-Modified': mtime, ...vary });
-    res.end();
-    return true;
-  }
-  const extra = opts.headers ? opts.headers(file) : {};
-  const zipped = compressible && acceptsGzip(req) ? gzipped(file, stat) : undefined;
-  if (zipped) {
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
-      'Content-Encoding': 'gzip',
-      'Content-Length': String(zipped.length),
-      'Cache-Control': cache,
-      'Last-Modified': mtime,
-      'X-Content-Type-Options': 'nosniff',
-      ...vary,
-      ...extra,
-    });
-    res.end(req.method === 'HEAD' ? undefined : zipped);
-    return true;
-  }
-  res.writeHead(200, {
-    ...vary,
-    'Content-Type': contentTypeOf(file),
-    'Content-Length': String(stat.size),
-    'Cache-Control': cache,
-    'Last-Modified': mtime,
-    'X-Content-Type-Options': 'nosniff',
-    ...extra,
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return true;
-  }
-  const stream = fs.createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
-  return true;
-}
-
 // Text files go out gzipped, as any production web server sends them: the bundles shrink to a
 // quarter, which is most of a cold start on a slow phone network.
 const COMPRESSIBLE = /\.(html?|m?js|css|json|map|webmanifest|txt|xml|svg)$/i;
 const MIN_GZIP_BYTES = 1024;
 const MAX_GZIP_BYTES = 8 * 1024 * 1024;
-const MAX_GZIP_ENTRIES = 400;
-const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+export function isCompressible(file: string): boolean {
+  return COMPRESSIBLE.test(file);
+}
 
 /** True when the client takes gzip (and has not refused it with q=0). */
-export function acceptsGzip(req: IncomingMessage): boolean {
-  const header = String(req.headers['accept-encoding'] ?? '');
+export function acceptsGzip(headers: IncomingHttpHeaders): boolean {
+  const header = String(headers['accept-encoding'] ?? '');
   return header.split(',').some((part) => {
     const [coding = '', ...params] = part.trim().toLowerCase().split(';');
     if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
@@ -156,20 +83,28 @@ export function acceptsGzip(req: IncomingMessage): boolean {
   });
 }
 
-/** The file gzipped, kept until it changes; undefined for files too small or too big to bother. */
-function gzipped(file: string, stat: fs.Stats): Buffer | undefined {
+/**
+ * A gzip -9 copy of the file in `cacheDir`, made once per version of the file (its name carries
+ * the source's path, size and time), so each is compressed once and then sent like any file.
+ * Undefined for files too small or too big to bother.
+ */
+export function gzipCopy(file: string, stat: fs.Stats, cacheDir: string): string | undefined {
   if (stat.size < MIN_GZIP_BYTES || stat.size > MAX_GZIP_BYTES) return undefined;
-  const hit = gzipCache.get(file);
-  if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
-  let body: Buffer;
+  const key = createHash('sha1').update(file).digest('hex').slice(0, 20);
+  const name = `${key}-${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${path.extname(file).toLowerCase()}`;
+  const copy = path.join(cacheDir, name);
+  if (fs.existsSync(copy)) return name;
   try {
-    body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
+    fs.mkdirSync(cacheDir, { recursive: true });
+    for (const old of fs.readdirSync(cacheDir))
+      if (old.startsWith(`${key}-`)) fs.rmSync(path.join(cacheDir, old), { force: true });
+    const temp = `${copy}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, zlib.gzipSync(fs.readFileSync(file), { level: 9 }));
+    fs.renameSync(temp, copy);
+    return name;
   } catch {
     return undefined;
   }
-  if (gzipCache.size >= MAX_GZIP_ENTRIES) gzipCache.clear();
-  gzipCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
-  return body;
 }
 
 /** Angular's hashed bundles never change under their name; everything else is revalidated. */
@@ -177,6 +112,6 @@ export function webCacheControl(file: string): string {
   return /-[A-Z0-9]{8}\.(js|css)$/.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function sendNotFoundPage(res: ServerResponse, note = '页面不存在'): void {
-  send(res, 404, 'text/html; charset=utf-8', `<!doctype html><meta charset="utf-8"><title>404</title><p>${note}</p>`);
+export function notFoundPage(note = '页面不存在'): string {
+  return `<!doctype html><meta charset="utf-8"><title>404</title><p>${note}</p>`;
 }

@@ -291,3 +291,64 @@ describe('password rule', () => {
     expect(isPassword(pw)).toBe(accepted);
   });
 });
+
+describe('password guesses', () => {
+  it('counts every guess of a parallel burst: no more wrong passwords are checked than the limit', async () => {
+    await s.registerAndLogin(MOBILE);
+    const max = s.settings.loginMaxFailures;
+    const answers = await Promise.all(Array.from({ length: max * 3 }, () => s.login(MOBILE, 'wrong1234')));
+    const msgs = answers.map((a) => a.json.msg as string);
+    expect(msgs.filter((m) => m === '账号密码不匹配')).toHaveLength(max);
+    expect(msgs.filter((m) => /密码错误次数过多/.test(m))).toHaveLength(max * 2);
+    // the right password waits for the lock to end too
+    expect((await s.login(MOBILE, 'abc12345')).json.msg).toMatch(/密码错误次数过多/);
+  });
+
+  it('counts wrong old passwords of modifyPwd toward the same lock', async () => {
+    const { token } = await s.registerAndLogin(MOBILE);
+    const req = { firsthandPwd: 'nope12345', newPwd: 'new12345x' };
+    for (let i = 0; i < s.settings.loginMaxFailures; i++) {
+      expect((await s.call('/kvl/user/modifypwd', req, token)).json.msg).toBe('原始密码错误');
+    }
+    expect((await s.call('/kvl/user/modifypwd', { ...req, firsthandPwd: 'abc12345' }, token)).json.msg).toMatch(
+      /密码错误次数过多/,
+    );
+    expect((await s.login(MOBILE, 'abc12345')).json.msg).toMatch(/密码错误次数过多/);
+  });
+});
+
+describe('budgets per client', () => {
+  it.each([
+    ['login', { loginPerMinute: 3 }, (t: TestServer) => t.login(MOBILE, 'wrong1234')],
+    [
+      'SMS sending',
+      { smsPerMinute: 3 },
+      (t: TestServer, i: number) => t.call('/kvl/user/sendsms', { mobile: `1391234${String(5000 + i)}`, busiType: '255035' }),
+    ],
+  ])('%s: over the budget the envelope says "操作过于频繁，请稍后再试"', async (_what, budget, send) => {
+    const t = await startTestServer(budget);
+    try {
+      await t.registerAndLogin(MOBILE).catch(() => undefined);
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await send(t, i));
+      const refused = answers.filter((a) => a.json.msg === '操作过于频繁，请稍后再试');
+      expect(refused.length).toBeGreaterThanOrEqual(1);
+      expect(refused[0]).toMatchObject({ status: 200, json: { success: false, code: 429, body: {} } });
+      // other routes keep answering
+      expect((await t.call('/kvl/goods/list')).json.success).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('sends no SMS for a text/plain post of another site', async () => {
+    const res = await s.request('/sysFront/kvl/user/sendsms', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', origin: 'http://evil.example' },
+      body: JSON.stringify({ mobile: MOBILE, busiType: '255035' }),
+    });
+    expect(res.status).toBe(415);
+    expect(res.json).toMatchObject({ success: false, msg: '请求格式不正确' });
+    expect((await s.request(`/dev/outbox?mobile=${MOBILE}`)).json).toEqual([]);
+  });
+});

@@ -42,6 +42,29 @@ export function updateInfo(settings: Settings, clientVersion: number | undefined
   return { updFlag: older && settings.updateFlag ? settings.updateFlag : '0', versionNo: settings.latestVersion };
 }
 
+/**
+ * Counts one password attempt for the user before the password is checked, in one statement, so
+ * parallel guesses each count. Throws the lock-out refusal once the limit is reached.
+ */
+function countPasswordAttempt(ctx: EndpointContext, user: UserRow): void {
+  const { loginMaxFailures, loginLockMs } = ctx.settings;
+  const now = ctx.now();
+  const counted = ctx.db
+    .prepare(
+      `UPDATE users SET
+         login_failures = CASE WHEN login_failed_at IS NOT NULL AND @now - login_failed_at < @lock THEN login_failures + 1 ELSE 1 END,
+         login_failed_at = @now
+       WHERE id = @id AND NOT (login_failed_at IS NOT NULL AND @now - login_failed_at < @lock AND login_failures >= @max)`,
+    )
+    .run({ now, lock: loginLockMs, max: loginMaxFailures, id: user.id }).changes;
+  if (counted === 0) throw new ApiError(`密码错误次数过多，请${Math.ceil(loginLockMs / 60_000)}分钟后再试`, 429);
+}
+
+/** A right password clears the attempts counted for it. */
+function clearPasswordAttempts(ctx: EndpointContext, user: UserRow): void {
+  ctx.db.prepare('UPDATE users SET login_failures = 0, login_failed_at = NULL WHERE id = ?').run(user.id);
+}
+
 function clientVersion(ctx: EndpointContext): number | undefined {
   try {
     return ctx.fields.number('versionNo');
@@ -61,6 +84,7 @@ const login = defineEndpoint({
   name: 'login',
   path: '/kvl/user/kalogin',
   session: false,
+  throttle: 'login',
   async handler(ctx) {
     const loginName = ctx.fields.text('loginName', { required: true, label: '手机号', max: 20 });
     const password = passwordField(ctx, 'loginPwd', '密码');
@@ -69,16 +93,8 @@ const login = defineEndpoint({
     const user = findUserByMobile(ctx.db, loginName);
     if (!user) throw new ApiError(isMobile(loginName) ? NOT_REGISTERED : MOBILE_INVALID);
 
-    const { loginMaxFailures, loginLockMs } = ctx.settings;
-    const recentFailures = user.login_failed_at !== null && ctx.now() - user.login_failed_at < loginLockMs;
-    if (recentFailures && user.login_failures >= loginMaxFailures) {
-      throw new ApiError(`密码错误次数过多，请${Math.ceil(loginLockMs / 60_000)}分钟后再试`, 429);
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      const failures = recentFailures ? user.login_failures + 1 : 1;
-      ctx.db.prepare('UPDATE users SET login_failures = ?, login_failed_at = ? WHERE id = ?').run(failures, ctx.now(), user.id);
-      throw new ApiError('账号密码不匹配');
-    }
+    countPasswordAttempt(ctx, user);
+    if (!(await verifyPassword(password, user.password_hash))) throw new ApiError('账号密码不匹配');
     ctx.db
       .prepare(
         `UPDATE users SET login_failures = 0, login_failed_at = NULL,
@@ -178,6 +194,7 @@ const sendSms = defineEndpoint({
   name: 'sendSms',
   path: '/kvl/user/sendsms',
   session: 'optional',
+  throttle: 'sms',
   async handler(ctx) {
     const busiType = ctx.fields.text('busiType', { required: true, label: '短信类型', max: 20 });
     const type = ctx.registry.smsTypes.get(busiType);
@@ -292,7 +309,9 @@ const modifyPwd = defineEndpoint({
     const oldPassword = passwordField(ctx, 'firsthandPwd', '原始密码');
     const newPassword = passwordField(ctx, 'newPwd', '新密码');
     if (!isPassword(newPassword)) throw new ApiError(PASSWORD_RULE_MODIFY);
+    countPasswordAttempt(ctx, user);
     if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError('原始密码错误');
+    clearPasswordAttempts(ctx, user);
     const passwordHash = await hashPassword(newPassword);
     ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, ctx.now(), user.id);
     // Other devices must log in again; this one keeps its session until the app replaces it.

@@ -95,7 +95,7 @@ describe('odd input', () => {
 
   it.each([
     ['/kvl/card/list', { cardType: { kind: 1 } }, '卡类型格式不正确'],
-    ['/kvl/card/list', { cardType: 'x'.repeat(100_000) }, '卡类型过长'],
+    ['/kvl/card/list', { cardType: 'x'.repeat(5000) }, '卡类型过长'],
     [`/kvl/collection/bankQuery?name=${'招'.repeat(51)}`, {}, '搜索内容过长'],
     ['/kvl/collection/bankbranch?name=&bankProvinceId=&bankCityId=&bankId=', { bankId: [102] }, '银行格式不正确'],
   ])('%s with %j says %s', async (path, body, msg) => {

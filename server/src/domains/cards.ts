@@ -419,12 +419,11 @@ const bindingPage = defineRoute({
   method: '*',
   path: BINDING_PATH,
   async handler(ctx) {
-    const method = ctx.req.method ?? 'GET';
+    const method = ctx.method;
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
-      ctx.req.resume();
       return ctx.send(405, 'text/plain; charset=utf-8', 'Method Not Allowed', { Allow: 'GET, HEAD, POST' });
     }
-    ctx.req.resume(); // the confirmation carries nothing in its body: the request is in the address
+    // The confirmation carries nothing in its body: the request is in the address.
     const checked = checkBinding(ctx, readBindingRequest(ctx.rawQuery));
     if (method !== 'POST') {
       const html =

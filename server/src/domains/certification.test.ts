@@ -8,6 +8,8 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11,
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(12)]);
 const GP3 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftyp3gp4'), Buffer.alloc(12)]);
 const b64 = (b: Buffer) => b.toString('base64');
+/** An address the server handed out, as a path for the harness's requests. */
+const local = (url: string) => url.replace(s.url, '');
 
 let s: TestServer;
 let token: string;
@@ -133,7 +135,9 @@ describe('the four steps', () => {
 
     const { up, submit } = await video();
     expect(up.body['dataMap']).toMatchObject({ dpath: expect.stringMatching(/^\/oss\/upload\/.+\.mp4$/) });
-    expect((await s.request(up.body['dataMap'].dpath)).status).toBe(200);
+    // the face video goes to its owner only, through the signed address of the answer
+    expect((await s.request(up.body['dataMap'].dpath)).status).toBe(404);
+    expect((await s.request(local(up.body['dataMap'].ossPath))).status).toBe(200);
     expect(submit?.success).toBe(true);
     expect(await realinfo()).toMatchObject({ currentState: 4, isAuth: '2' });
 
@@ -227,17 +231,25 @@ describe('uploads', () => {
     const res = await upload(kind, JPEG);
     const m = res.body['dataMap'];
     expect(m).toMatchObject(entries);
-    expect(m.fileUrl).toBe(`${s.url}${m.dpath}`);
+    expect(m.fileUrl).toMatch(new RegExp(`^${s.url}${m.dpath}\\?expires=\\d+&sig=[\\w-]+$`));
     expect(m.localpath).toMatch(/^upload\/\d{8}\/[0-9a-f]{24}\.jpg$/); // never the server's own folder
-    const stored = await s.request(m.dpath);
+    const stored = await s.request(local(m.fileUrl));
     expect([stored.status, stored.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(stored.headers.get('cache-control')).toBe('private, no-store');
+    expect((await s.request(m.dpath)).status).toBe(404);
   });
 
   it('stores a picture it cannot read, and says so in the status', async () => {
-    const m = (await upload(1, Buffer.from('GIF89a not a jpeg'))).body['dataMap'];
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+    const m = (await upload(1, png)).body['dataMap'];
     expect(m.status).not.toBe('00');
     expect(m).not.toHaveProperty('name');
-    expect((await s.request(m.dpath)).status).toBe(200);
+    expect((await s.request(local(m.fileUrl))).status).toBe(200);
+  });
+
+  it('keeps no file that is not a picture', async () => {
+    const res = await upload(1, Buffer.from('GIF89a not a jpeg'));
+    expect(res).toMatchObject({ success: false, msg: '图片格式不正确，请上传JPEG或PNG格式的图片' });
   });
 
   it('takes a head photo as the user’s photo, not as a certification picture', async () => {
@@ -311,5 +323,82 @@ describe('the review hook', () => {
     } finally {
       await off.close();
     }
+  });
+});
+
+describe('uploads kept private', () => {
+  it('serve a certification picture through its signed address for 30 minutes only', async () => {
+    const m = (await upload(1, JPEG)).body['dataMap'];
+    expect((await s.request(local(m.fileUrl))).status).toBe(200);
+    const url = new URL(m.fileUrl);
+    for (const forged of [
+      `${m.dpath}?expires=${url.searchParams.get('expires')}&sig=${'A'.repeat(43)}`,
+      `${m.dpath}?expires=${Number(url.searchParams.get('expires')) + 60_000}&sig=${url.searchParams.get('sig')}`,
+    ]) {
+      expect((await s.request(forged)).status, forged).toBe(404);
+    }
+    s.advance(30 * 60_000 + 1);
+    expect((await s.request(local(m.fileUrl))).status).toBe(404);
+  });
+
+  it('deletes a replaced upload, but keeps the one a saved step refers to', async () => {
+    const first = (await upload(1, JPEG)).body['dataMap'];
+    const second = (await upload(1, JPEG)).body['dataMap'];
+    expect((await s.request(local(first.fileUrl))).status).toBe(404);
+    expect((await s.request(local(second.fileUrl))).status).toBe(200);
+    await call('/kvl/auth/address', { ...ADDRESS, userId });
+    await idCard();
+    const saved = JSON.parse(
+      (s.app.db.prepare('SELECT id_card FROM cert_details').get() as { id_card: string }).id_card,
+    ) as Record<string, string>;
+    const third = (await upload(1, JPEG)).body['dataMap'];
+    expect(third.dpath).not.toBe(saved['front']);
+    const files = (s.app.db.prepare("SELECT path FROM uploads WHERE kind = '1'").all() as { path: string }[]).map((r) => r.path);
+    expect(files.sort()).toEqual([saved['front'], third.dpath].sort());
+  });
+
+  it.each([
+    [
+      'a picture over the picture limit',
+      { maxPictureBytes: 1024 },
+      () => upload(1, Buffer.concat([JPEG, Buffer.alloc(2048)])),
+      '图片过大，请重新选择',
+    ],
+    [
+      'a video over the video limit',
+      { maxVideoBytes: 1024 },
+      () => call('/kvl/mer/upvideo', { userId, file: b64(Buffer.concat([MP4, Buffer.alloc(2048)])) }),
+      '视频过大，请重新录制',
+    ],
+    [
+      'uploads over the quota',
+      { uploadQuotaBytes: 3 * JPEG.length - 1 },
+      async () => (await upload(1, JPEG), await upload(2, JPEG), upload('4', JPEG)),
+      '上传空间已满，请删除后再试',
+    ],
+  ])('refuses %s', async (_case, limits, send, msg) => {
+    await s.close();
+    s = await startTestServer({ reviewDelayMs: 5000, ...limits });
+    ({ token, userId } = await s.registerAndLogin(MOBILE));
+    if ('maxVideoBytes' in limits) {
+      await call('/kvl/auth/address', { ...ADDRESS, userId });
+      await idCard();
+      await bankCard();
+    }
+    expect(await send()).toMatchObject({ success: false, msg });
+  });
+});
+
+describe('identity numbers', () => {
+  it.each([
+    ['18 digits', '110105199003071235', true],
+    ['15 characters, one outside the BMP', '11010519900307𠀀', true],
+    ['nine characters outside the BMP (18 UTF-16 units)', '𠀀'.repeat(9), false],
+    ['17 digits', '11010519900307123', false],
+  ])('counts %s in characters', async (_case, idNumber, accepted) => {
+    await call('/kvl/auth/address', { ...ADDRESS, userId });
+    const res = await idCard({ idNumber });
+    if (accepted) expect(res.success).toBe(true);
+    else expect(res).toMatchObject({ success: false, msg: '请输入正确的身份证号码' });
   });
 });

@@ -5,7 +5,7 @@ import { isMobile } from '../core/passwords.js';
 import { identifyCard } from '../core/banks.js';
 import { loadRegions, type RegionTable } from '../core/regions.js';
 import { defineDevHook, defineEndpoint, type EndpointContext, type StartContext } from '../core/registry.js';
-import { decodeBase64, saveUpload, UPLOAD_PREFIX } from '../core/uploads.js';
+import { base64BodyLimit, decodeBase64, pictureKind, storeUpload, UPLOAD_PREFIX } from '../core/uploads.js';
 import { findUserById, findUserByMobile, type UserRow } from '../core/users.js';
 import { HEAD_FILE_TYPE, postMessage, saveHeadPhoto } from './profile.js';
 
@@ -26,6 +26,9 @@ export const NEED_EMBLEM = '请先上传身份证国徽面照片';
 export const NEED_CARD_PHOTO = '请先上传您的借记卡正面照片';
 export const NEED_VIDEO = '请先上传您的面部视频';
 export const BAD_VIDEO = '视频格式不正确，请上传MP4或3GPP格式的视频';
+export const BAD_PICTURE = '图片格式不正确，请上传JPEG或PNG格式的图片';
+export const PICTURE_TOO_LARGE = '图片过大，请重新选择';
+export const VIDEO_TOO_LARGE = '视频过大，请重新录制';
 export const PASSED_MESSAGE = '您的实名认证已审核通过，现在可以购买精选卡了。';
 export const REFUSED_MESSAGE = '您的实名认证未通过审核，请重新认证。';
 
@@ -247,7 +250,42 @@ function storageKey(p: string): string {
   return p.startsWith(UPLOAD_PREFIX) ? `upload/${p.slice(UPLOAD_PREFIX.length)}` : p;
 }
 
-const MAX_UPLOAD = (s: Settings) => s.maxBodyBytes;
+/** Body limits of the two upload routes: the largest file as base64, never above the overall cap. */
+export const pictureBodyLimit = (s: Settings) => Math.min(s.maxBodyBytes, base64BodyLimit(s.maxPictureBytes));
+export const videoBodyLimit = (s: Settings) => Math.min(s.maxBodyBytes, base64BodyLimit(s.maxVideoBytes));
+
+/** Uploads that saved steps refer to: a newer upload of the same kind must not delete them. */
+function referencedUploads(db: Db, userId: number): Set<string> {
+  const d = details(db, userId);
+  if (!d) return new Set();
+  let idCard: Record<string, unknown> = {};
+  try {
+    idCard = JSON.parse(d.id_card) as Record<string, unknown>;
+  } catch {
+    idCard = {};
+  }
+  return new Set(
+    [idCard['front'], idCard['back'], d.card_photo, d.video].filter((p): p is string => typeof p === 'string' && p !== ''),
+  );
+}
+
+function storeCertUpload(ctx: EndpointContext, user: UserRow, kind: UploadKind, data: Buffer, ext: string) {
+  const keep = referencedUploads(ctx.db, user.id);
+  const stored = storeUpload(ctx.db, ctx.settings, {
+    userId: user.id,
+    kind,
+    data,
+    ext,
+    now: ctx.now(),
+    private: true,
+    keep: (p) => keep.has(p),
+  });
+  // A replaced upload is gone from disk: its path must not pass as an upload any more.
+  ctx.db
+    .prepare('DELETE FROM cert_uploads WHERE user_id = ? AND kind = ? AND path NOT IN (SELECT path FROM uploads)')
+    .run(user.id, kind);
+  return stored;
+}
 
 // --- endpoints ---
 
@@ -334,11 +372,13 @@ const commonImg = defineEndpoint({
   name: 'commonImg',
   path: '/kvl/auth/uppic',
   session: true,
+  throttle: 'upload',
+  bodyLimit: pictureBodyLimit,
   handler(ctx) {
     const user = ctx.requireUser();
     const kind = ctx.fields.text('fileType', { required: true, label: '文件类型', max: 2 });
     if (kind !== '1' && kind !== '2' && kind !== '4' && kind !== HEAD_FILE_TYPE) throw new ApiError('文件类型不正确');
-    const file = ctx.fields.text('file', { required: true, label: '图片', max: MAX_UPLOAD(ctx.settings) });
+    const file = ctx.fields.text('file', { required: true, label: '图片', max: pictureBodyLimit(ctx.settings) });
     // The same upload carries the head photo of the basic information, which is the profile's.
     if (kind === HEAD_FILE_TYPE) {
       const dataMap = saveHeadPhoto(ctx, user, file);
@@ -346,19 +386,23 @@ const commonImg = defineEndpoint({
       return { dataMap };
     }
     const data = decodeBase64(file, '图片');
-    const isJpeg = jpegSize(data) !== undefined;
+    if (data.length > ctx.settings.maxPictureBytes) throw new ApiError(PICTURE_TOO_LARGE);
+    const type = pictureKind(data);
+    if (!type) throw new ApiError(BAD_PICTURE);
+    // Only a JPEG with a readable frame is "recognised"; any other picture is kept but unread.
+    const readable = type === 'jpg' && jpegSize(data) !== undefined;
     const now = ctx.now();
-    const stored = saveUpload(ctx.settings, data, isJpeg ? 'jpg' : 'bin', now);
+    const stored = storeCertUpload(ctx, user, kind, data, type);
     const demo = demoEntries(ctx.settings);
-    const entries = !isJpeg ? {} : kind === '1' ? demo.portrait : kind === '2' ? demo.emblem : demo.card;
-    const status = isJpeg ? '00' : '01';
+    const entries = !readable ? {} : kind === '1' ? demo.portrait : kind === '2' ? demo.emblem : demo.card;
+    const status = readable ? '00' : '01';
     ctx.db
       .prepare('INSERT INTO cert_uploads (user_id, kind, path, status, entries, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(user.id, kind, stored.path, status, JSON.stringify(entries), now);
     return {
       dataMap: {
         status,
-        fileUrl: ctx.pictureUrl(stored.path),
+        fileUrl: ctx.uploadUrl(stored.path, user.id),
         localpath: storageKey(stored.path),
         dpath: stored.path,
         ...entries,
@@ -385,8 +429,10 @@ const authTwoIdCard = defineEndpoint({
     const f = ctx.fields;
     const name = f.text('name', { required: true, label: '姓名', max: 50 });
     if ([...name].length < 2) throw new ApiError('请输入正确的姓名');
-    const cerNo = f.text('idNumber', { required: true, label: '身份证号', max: 18 });
-    if (cerNo.length !== 15 && cerNo.length !== 18) throw new ApiError('请输入正确的身份证号码');
+    const cerNo = f.text('idNumber', { required: true, label: '身份证号', max: 72 });
+    // Counted in characters, as the app counts them: a character outside the BMP is one.
+    const length = [...cerNo].length;
+    if (length !== 15 && length !== 18) throw new ApiError('请输入正确的身份证号码');
     const front = ownUpload(ctx.db, user, '1', f.text('cerFrontOss', { max: 300 }));
     if (!front) throw new ApiError(NEED_PORTRAIT);
     const back = ownUpload(ctx.db, user, '2', f.text('cerBackOss', { max: 300 }));
@@ -421,21 +467,26 @@ const uploadVideo = defineEndpoint({
   name: 'uploadVideo',
   path: '/kvl/mer/upvideo',
   session: true,
+  throttle: 'upload',
+  bodyLimit: videoBodyLimit,
   handler(ctx) {
     const user = ctx.requireUser();
     requireVideoStep(user);
-    const sent = ctx.fields.text('file', { required: true, label: '视频', max: MAX_UPLOAD(ctx.settings) });
+    const sent = ctx.fields.text('file', { required: true, label: '视频', max: videoBodyLimit(ctx.settings) });
     // A clip of another type arrives with the rest of its data-address prefix in front.
     if (sent.startsWith('data:')) throw new ApiError(BAD_VIDEO);
     const data = decodeBase64(sent, '视频');
+    if (data.length > ctx.settings.maxVideoBytes) throw new ApiError(VIDEO_TOO_LARGE);
     const kind = videoKind(data);
     if (!kind) throw new ApiError(BAD_VIDEO);
     const now = ctx.now();
-    const stored = saveUpload(ctx.settings, data, kind, now);
+    const stored = storeCertUpload(ctx, user, 'video', data, kind);
     ctx.db
       .prepare("INSERT INTO cert_uploads (user_id, kind, path, status, created_at) VALUES (?, 'video', ?, '00', ?)")
       .run(user.id, stored.path, now);
-    return { dataMap: { dpath: stored.path, ossPath: ctx.pictureUrl(stored.path), localPath: storageKey(stored.path) } };
+    return {
+      dataMap: { dpath: stored.path, ossPath: ctx.uploadUrl(stored.path, user.id), localPath: storageKey(stored.path) },
+    };
   },
 });
 

@@ -51,6 +51,7 @@ describe('the liveness stand-in', () => {
     try {
       const res = await other.request(LIVENESS_PATH, {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ userId: '0123456789abcdef0123456789abcdef', file: MP4 }),
       });
       expect(res.json.responseCode).toBe('200');

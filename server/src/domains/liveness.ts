@@ -1,6 +1,6 @@
 import { BodyTooLargeError, parseJsonObject } from '../core/http.js';
 import { defineRoute, type RawContext } from '../core/registry.js';
-import { videoKind } from './certification.js';
+import { videoBodyLimit, videoKind } from './certification.js';
 
 /**
  * The liveness video server of the test screen, on the stand-in's own port: one JSON POST of a
@@ -17,6 +17,9 @@ function answer(ctx: RawContext, success: boolean, responseCode: string, msg: st
 const upload = defineRoute({
   method: 'POST',
   path: LIVENESS_PATH,
+  json: true,
+  bodyLimit: videoBodyLimit,
+  throttle: 'upload',
   async handler(ctx) {
     const testUser = ctx.settings.env['KRV_LIVENESS_USER_ID']?.trim() || DEFAULT_LIVENESS_USER;
     let body: Record<string, unknown>;

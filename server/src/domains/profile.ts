@@ -3,7 +3,7 @@ import { ApiError } from '../core/envelope.js';
 import { isMobile } from '../core/passwords.js';
 import { defineDevHook, defineEndpoint, type EndpointContext, type SeedContext } from '../core/registry.js';
 import { chinaTime } from '../core/time.js';
-import { decodeBase64, saveUpload } from '../core/uploads.js';
+import { decodeBase64, storeUpload } from '../core/uploads.js';
 import { findUserByMobile, type UserRow } from '../core/users.js';
 
 export function migrate(db: Db): void {
@@ -106,7 +106,15 @@ export function saveHeadPhoto(ctx: EndpointContext, user: UserRow, file: string)
   const data = decodeBase64(file, '图片');
   if (data.length > HEAD_PHOTO_MAX_BYTES) throw new ApiError('图片过大，请重新选择');
   if (!isJpeg(data)) throw new ApiError('图片格式不正确，请上传JPEG图片');
-  const saved = saveUpload(ctx.settings, data, 'jpg', ctx.now());
+  // The new photo replaces the old one on disk too.
+  const saved = storeUpload(ctx.db, ctx.settings, {
+    userId: user.id,
+    kind: 'head',
+    data,
+    ext: 'jpg',
+    now: ctx.now(),
+    private: false,
+  });
   ctx.db.prepare('UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(saved.path, ctx.now(), user.id);
   return { fileUrl: ctx.pictureUrl(saved.path), status: '00', localpath: saved.path, dpath: saved.path };
 }

@@ -278,3 +278,18 @@ describe('dev hook', () => {
     expect((await hook({ tradeId: id, tradeState: 'x9' })).status).toBe(400);
   });
 });
+
+describe('transfer codes of two users to one number', () => {
+  it("another user's code to my reserved number neither voids nor delays mine", async () => {
+    const me = await buyer(MOBILE);
+    const other = await buyer('13900000002'); // bound a card reserved to the same number
+    const mine = (await buy(me)).json.body.data.id as string;
+    await buy(other);
+    expect((await sendCode(me)).success).toBe(true);
+    const myCode = await codeFor(CARD_MOBILE);
+    // at once: the other user is not held up by my resend gap either
+    expect((await sendCode(other)).success).toBe(true);
+    expect(await codeFor(CARD_MOBILE)).not.toBe(myCode);
+    expect(await transfer(me, mine, myCode)).toMatchObject({ success: true });
+  });
+});
