@@ -373,6 +373,15 @@ describe('OrderPage', () => {
     });
   });
 
+  it('a view entered behind a failed gate keeps no rows, marks or total of the last one', async () => {
+    const page = start();
+    await cashView(page, rows(1, 2));
+    user.setAuth({ ...CERTIFIED, isAuth: '3' });
+    page.onNavbarChange('orderStatus');
+    expect([page.dataList(), page.selectAll(), page.totalMoney(), page.allOrderId()]).toEqual([[], false, '0', []]);
+    expect(w.overlays.lastDialog()?.title).toBe('认证失败！请重新认证~');
+  });
+
   describe('actions and gates', () => {
     it('refreshes a record under review before acting, and the gate uses the record held', async () => {
       const page = start({ isAuth: '2' });

@@ -166,6 +166,11 @@ export class OrderPage {
     this.navbar.set(view);
     this.navbartwo1.set(view === 'orderStatus' ? 'd01' : '');
     this.navbartwo2.set(view === 'cashStatus' ? 't01' : '');
+    this.clearSelection();
+  }
+
+  /** No rows, no marks, no total. */
+  private clearSelection(): void {
     this.clearList();
     this.selectAll.set(false);
     this.totalMoney.set('0');
@@ -191,7 +196,7 @@ export class OrderPage {
   onOrderList(): void {
     this.refreshUnderReview();
     if (!this.userService.isPass()) {
-      this.clearList();
+      this.clearSelection();
       return;
     }
     const view = this.navbar();
