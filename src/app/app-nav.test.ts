@@ -187,6 +187,14 @@ describe('an address changed in the running app', () => {
     expect(location.hash).toBe(address);
   });
 
+  it('names the screen shown again when the address names the tab already shown', async () => {
+    const { pushed, tabs } = running();
+    tabs.select(0);
+    await goTo('#/login');
+    await goTo('#/home');
+    expect([tabs.selectedIndex, pushed.length, location.hash]).toEqual([0, 1, '#/login']);
+  });
+
   it('opens nothing twice when the address names the screen shown', async () => {
     const { pushed } = running();
     await goTo('#/login');

@@ -174,6 +174,8 @@ export class AppNav extends Nav {
   async openAddress(link: DeepLink): Promise<void> {
     const tab = link.tab ?? 0;
     if (this.tabs && this.tabs.selectedIndex !== tab) this.selectTab(tab);
+    // the tab already shown: the address goes back to what it shows
+    else if (!link.page) this.syncAddress();
     if (!link.page) return;
     await this.whenTab(tab);
     await this.push(link.page.name, link.page.params);
