@@ -120,6 +120,31 @@ describe('home page', () => {
     expect(stack.errors).toEqual([]);
   });
 
+  it('lists every prefecture, polyphonic names under their spoken initial', async () => {
+    const page = await stack.newPage({ geolocation: SHANGHAI });
+    await cityShown(page, '上海市');
+    await onTop(page, '.city-btn').click();
+    await onTop(page, '.cell', '珠海市').waitFor();
+    const group = (letter: string) =>
+      page.evaluate((l) => {
+        const picker = document.querySelector('.tab-stack.selected krv-city-list-select-page');
+        const box = picker?.querySelector(`[data-letter="${l}"]`);
+        return [...(box?.querySelectorAll('.cell') ?? [])].map((c) => c.textContent?.trim());
+      }, letter);
+    expect(await group('C')).toEqual(expect.arrayContaining(['重庆市', '长沙市', '长春市', '朝阳市']));
+    expect(await group('X')).toEqual(expect.arrayContaining(['厦门市', '仙桃市', '锡林郭勒盟']));
+    expect(await group('Z')).not.toContain('重庆市');
+    await onTop(page, '.letter-index button', 'X').click();
+    await onTop(page, '.bubble').waitFor({ state: 'detached' });
+    await stack.shot(page, '06-city-list-x');
+
+    // a city the old list lacked is picked like any other
+    await onTop(page, '.cell', '锡林郭勒盟').click();
+    await cityShown(page, '锡林郭勒盟');
+    expect(await stored(page, 'localProName')).toBe('内蒙古自治区');
+    expect(stack.errors).toEqual([]);
+  });
+
   it('after a refused position asks for a city on the next visit of the tab', async () => {
     const page = await stack.newPage();
     await cityShown(page, '定位失败');

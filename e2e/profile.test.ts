@@ -369,6 +369,42 @@ describe('profile', () => {
     expect(stack.errors).toEqual([]);
   });
 
+  it('under review: a refresh that finds the session ended shows the logged-out page at once', async () => {
+    const mobile = '13900000014';
+    await stack.createUser({ mobile, password: 'abc12345' });
+    await submitCertification(mobile, 'abc12345');
+    const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' } });
+    await openMyTab(page);
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-my-page .name-line')?.textContent === '李四',
+    );
+    await expect(myPage(page, 'ion-button.logout').textContent()).resolves.toBe('安全退出');
+
+    // The session ends on the server (another device logs out); the page's own refresh meets a 401.
+    const token = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('krv:USER_TOKEN_KEY') ?? '{}') as { token?: string }).token,
+    );
+    const out = await fetch(`${stack.url}/sysFront/kvl/user/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: token ?? '' },
+      body: JSON.stringify({ token }),
+    });
+    expect(((await out.json()) as { success: boolean }).success).toBe(true);
+    const refused = page.waitForResponse((r) => r.url().endsWith('/kvl/user/realinfo') && r.status() === 401);
+    await myPage(page, '.head-name').click();
+    await refused;
+    await page.waitForFunction(
+      () => document.querySelector('.tab-stack.selected krv-my-page .name-line')?.textContent === '去登录',
+    );
+    await expect(myPage(page, 'ion-button.login').textContent()).resolves.toBe('登\u00A0录');
+    await expect(myPage(page, 'ion-button.logout').count()).resolves.toBe(0);
+    await expect(myPage(page, '.auth-line').count()).resolves.toBe(0);
+    const alert = page.locator('ion-alert');
+    if (await alert.count()) await alert.locator('button', { hasText: '确定' }).click();
+    await shot(page, '20-session-ended-by-refresh');
+    expect(stack.errors).toEqual([]);
+  });
+
   it('message center: personal and public messages, and back to the home tab', async () => {
     const mobile = '13900000010';
     await stack.createUser({ mobile, password: 'abc12345', certified: true });

@@ -344,4 +344,45 @@ describe('the road of a purchase', () => {
       expect(stack.errors).toEqual([]);
     },
   );
+  it("switching views from the My page never shows the other view's rows while the list reloads", async () => {
+    const mobile = '13900000004';
+    await stack.createUser({
+      mobile,
+      password: PASSWORD,
+      certified: true,
+      cards: [{ cardNo: '6222020200112230004', cardType: '2', mobile: CARD_MOBILE }],
+    });
+    const token = await apiLogin(mobile);
+    for (const goodsNumber of ['1', '2']) {
+      await api('/kvl/trade/add', { goodsId: 2, goodsAmt: 19.9, goodsNumber, cardNo: '6222020200112230004' }, token);
+    }
+    // no service worker, so that the held answers below pass through the page's own routes
+    const page = await stack.newPage({
+      geolocation: SHANGHAI,
+      loginAs: { mobile, password: PASSWORD },
+      serviceWorkers: 'block',
+    });
+    await page.locator('ion-tab-button[tab="order"]').click();
+    await onTop(page, '.order-row .act', '转让').first().waitFor();
+    expect(await onTop(page, '.order-row').count()).toBe(2);
+
+    // The next list answers are held back, as on a slow network.
+    const held: (() => void)[] = [];
+    await page.route('**/sysFront/kvl/trade/list', (route) => held.push(() => void route.continue()));
+    await page.locator('ion-tab-button[tab="my"]').click();
+    await page.locator('.tab-stack.selected[data-tab="my"] ion-item', { hasText: '提现管理' }).click();
+    await onTop(page, 'ion-segment-button.segment-button-checked', '待提现').waitFor();
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await onTop(page, '.nodata').waitFor();
+    expect(await onTop(page, '.order-row').count()).toBe(0);
+    expect(await onTop(page, '.cash-footer').count()).toBe(0);
+    await calm(page);
+    await stack.shot(page, '13-cash-view-while-loading');
+
+    held.splice(0).forEach((go) => go());
+    await page.unroute('**/sysFront/kvl/trade/list');
+    await onTop(page, '.nodata').waitFor();
+    expect(await onTop(page, '.order-row').count()).toBe(0);
+    expect(stack.errors).toEqual([]);
+  });
 });

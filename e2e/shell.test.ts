@@ -37,6 +37,26 @@ describe('app shell', () => {
     await stack.shot(page, '03-deep-link');
   });
 
+  it('opens an address changed in the running app as it does at start', async () => {
+    const page = await stack.newPage();
+    await page.waitForSelector('.tab-stack.selected[data-tab="home"] ion-nav .ion-page');
+    const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
+
+    await go('#/my');
+    await page.waitForSelector('.tab-stack.selected[data-tab="my"] krv-my-page');
+    await go('#/city-list-select');
+    await page.waitForSelector('.tab-stack.selected[data-tab="home"] ion-nav > krv-city-list-select-page');
+    await expect(page.locator('ion-tab-bar').isVisible()).resolves.toBe(false);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/city-list-select');
+    await stack.shot(page, '04-address-changed');
+
+    // an address that names nothing leaves the screen as it is
+    await go('#/no-such-page');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/city-list-select');
+    expect(await page.locator('.tab-stack.selected ion-nav > krv-city-list-select-page').count()).toBe(1);
+    expect(stack.errors).toEqual([]);
+  });
+
   it('checks the session against the server on every tab selection', async () => {
     // Certified, so that no tab stops on the certification dialog.
     await stack.createUser({ mobile: '13900000077', password: 'abc12345', certified: true });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNav, addressOf, NavElement, parseAddress } from './app-nav';
 import { findPage } from './registry';
 
@@ -123,5 +123,83 @@ describe('focus after navigation', () => {
     opener.focus();
     await nav.push('HelpPage');
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('an address changed in the running app', () => {
+  let stop = () => undefined as void;
+  afterEach(() => stop());
+  /** Root, tab bar and four tab stacks that record pushes. */
+  function running() {
+    const nav = new AppNav();
+    const pushed: { tab: number; component: unknown; props: unknown }[] = [];
+    let selected = 3;
+    const tabs = {
+      select: vi.fn((i: number) => {
+        selected = i;
+        nav.syncAddress();
+      }),
+      get selectedIndex() {
+        return selected;
+      },
+    };
+    nav.attachTabs(tabs);
+    for (let i = 0; i < 4; i++) {
+      let length = 1;
+      nav.attachTab(i, {
+        push: async (component: unknown, props: unknown) => {
+          pushed.push({ tab: i, component, props });
+          length++;
+          return true;
+        },
+        pop: async () => true,
+        popToRoot: async () => true,
+        removeIndex: async () => true,
+        getLength: async () => length,
+        canGoBack: async () => length > 1,
+        getActive: async () => undefined,
+      });
+    }
+    vi.spyOn(nav, 'load').mockImplementation(async (name: string) => name as never);
+    stop = nav.followAddress();
+    history.replaceState(null, '', '#/my');
+    return { nav, pushed, tabs };
+  }
+
+  /** Changes the address as a typed address or a followed link does, and lets it settle. */
+  async function goTo(hash: string): Promise<void> {
+    location.hash = hash;
+    // the event comes later; a push first waits for a painted frame (at most 100 ms)
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  it.each([
+    ['#/login', 0, [{ tab: 0, component: 'LoginPage', props: {} }], '#/login'],
+    ['#/gift-card-detail?id=7', 0, [{ tab: 0, component: 'GiftCardDetailPage', props: { id: '7' } }], '#/gift-card-detail?id=7'],
+    ['#/order', 1, [], '#/order'],
+    ['#/no-such-page', 3, [], '#/my'],
+    ['#/add-card-success/%E0%A4%A', 3, [], '#/my'],
+  ])('%s opens what it opens at start', async (hash, tab, pushes, address) => {
+    const { pushed, tabs } = running();
+    await goTo(hash);
+    expect(tabs.selectedIndex).toBe(tab);
+    expect(pushed).toEqual(pushes);
+    expect(location.hash).toBe(address);
+  });
+
+  it('names the screen shown again when the address names the tab already shown', async () => {
+    const { pushed, tabs } = running();
+    tabs.select(0);
+    await goTo('#/login');
+    await goTo('#/home');
+    expect([tabs.selectedIndex, pushed.length, location.hash]).toEqual([0, 1, '#/login']);
+  });
+
+  it('opens nothing twice when the address names the screen shown', async () => {
+    const { pushed } = running();
+    await goTo('#/login');
+    history.replaceState(null, '', '#/login?x=1');
+    await goTo('#/login');
+    expect(pushed.map((p) => p.component)).toEqual(['LoginPage']);
   });
 });

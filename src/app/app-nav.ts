@@ -159,10 +159,50 @@ export class AppNav extends Nav {
   /** Keeps the address on the screen shown, where its parameters can be written into it. */
   syncAddress(): void {
     if (typeof history === 'undefined' || !this.tabs) return;
+    const hash = this.shownAddress();
+    if (location.hash !== hash) history.replaceState(history.state, '', hash);
+  }
+
+  /** The address of the screen shown: the top page's where it can be written, else the tab's. */
+  private shownAddress(): string {
     const s = this.stack();
     const top = s?.pages[s.pages.length - 1];
-    const hash = (top && addressOf(top.entry, top.params)) ?? `#/${TAB_PATHS[this.tabs.selectedIndex] ?? 'home'}`;
-    if (location.hash !== hash) history.replaceState(history.state, '', hash);
+    return (top && addressOf(top.entry, top.params)) ?? `#/${TAB_PATHS[this.tabs?.selectedIndex ?? 0] ?? 'home'}`;
+  }
+
+  /** Opens what an address names, as at start: its tab, or its page above the first tab. */
+  async openAddress(link: DeepLink): Promise<void> {
+    const tab = link.tab ?? 0;
+    if (this.tabs && this.tabs.selectedIndex !== tab) this.selectTab(tab);
+    // the tab already shown: the address goes back to what it shows
+    else if (!link.page) this.syncAddress();
+    if (!link.page) return;
+    await this.whenTab(tab);
+    await this.push(link.page.name, link.page.params);
+  }
+
+  private stopFollowing?: () => void;
+
+  /**
+   * Follows the address when it changes in the running app (typed, or a link followed). The
+   * app's own rewrites use `replaceState`, which raises no event. Gives the way to stop.
+   */
+  followAddress(): () => void {
+    if (this.stopFollowing || typeof window === 'undefined') return this.stopFollowing ?? (() => undefined);
+    const onChange = () => {
+      // no tab bar (the tutorial), or the address names the screen already shown
+      if (!this.tabs || location.hash === this.shownAddress()) return;
+      const link = parseAddress(location.hash);
+      if (link.page || link.tab !== undefined) void this.openAddress(link);
+      // an address that names nothing goes back to the screen shown
+      else this.syncAddress();
+    };
+    window.addEventListener('hashchange', onChange);
+    this.stopFollowing = () => {
+      window.removeEventListener('hashchange', onChange);
+      this.stopFollowing = undefined;
+    };
+    return this.stopFollowing;
   }
 }
 

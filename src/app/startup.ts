@@ -66,6 +66,7 @@ export class Startup {
     const component = await this.nav.load(page);
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);
+    if (page === 'tabs') this.nav.followAddress();
   }
 
   private afterRestore(): void {

@@ -27,7 +27,7 @@ class RecordingToasts {
 }
 
 describe('toasts', () => {
-  it('replace the one still shown instead of piling up', async () => {
+  it('stay up side by side: a new one closes none', async () => {
     const toasts = new RecordingToasts();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: toasts }] });
@@ -35,9 +35,9 @@ describe('toasts', () => {
 
     await overlays.toast({ message: '请输入手机号', duration: 3000, position: 'middle' });
     await overlays.toast({ message: '请输入密码', duration: 3000, position: 'middle' });
-    expect(toasts.shown()).toEqual(['请输入密码']);
+    expect(toasts.shown()).toEqual(['请输入手机号', '请输入密码']);
 
     await overlays.toast({ message: '登录成功', duration: 2000, position: 'bottom' });
-    expect(toasts.shown()).toEqual(['登录成功']);
+    expect(toasts.shown()).toEqual(['请输入手机号', '请输入密码', '登录成功']);
   });
 });

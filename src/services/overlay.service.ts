@@ -95,9 +95,7 @@ export class OverlayService {
     return this.controllers;
   }
 
-  private shownToast?: OverlayHandle;
-
-  /** A new toast replaces the one still up, so two messages never overlap. */
+  /** Toasts are not kept: each runs its own time, and a new one never closes another. */
   async toast(o: ToastOptions): Promise<void> {
     const t = await (
       await this.preload()
@@ -107,12 +105,6 @@ export class OverlayService {
       position: o.position,
       cssClass: o.cssClass,
     });
-    const previous = this.shownToast;
-    this.shownToast = t;
-    void t.onDidDismiss().then(() => {
-      if (this.shownToast === t) this.shownToast = undefined;
-    });
-    previous?.dismiss().catch(() => false);
     await t.present();
   }
 

@@ -77,6 +77,11 @@ describe('Util.level, isNotEmpty, getUUID', () => {
     ]);
   });
 
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf', '', ' 1', '1.5'])(
+    'gives the empty text for the unknown key %j',
+    (key) => expect(Util.level(key)).toBe(''),
+  );
+
   it('isNotEmpty wants a present numeric value', () => {
     expect([
       Util.isNotEmpty('12'),

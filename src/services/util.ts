@@ -61,7 +61,9 @@ export class Util {
   }
 
   static level(value: unknown): string {
-    return LEVELS[String(value)] ?? '';
+    const key = String(value);
+    // own keys only: "toString" and the like must not reach the prototype
+    return Object.hasOwn(LEVELS, key) ? LEVELS[key] : '';
   }
 }
 

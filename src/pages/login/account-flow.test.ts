@@ -40,10 +40,9 @@ describe('failure texts', () => {
     [undefined, '操作失败，请稍后重试'],
   ])('%j → %s', (res, shown) => expect(failureText(res)).toBe(shown));
 
-  it('cuts a huge server text', () => {
-    const shown = failureText(env('错'.repeat(1_000_000)));
-    expect(shown.length).toBeLessThan(200);
-    expect(shown.startsWith('错错错')).toBe(true);
+  it('shows a long server text whole', () => {
+    const long = '请核对'.repeat(50) + '后重试';
+    expect(failureText(env(long))).toBe(long);
   });
 });
 

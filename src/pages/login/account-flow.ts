@@ -46,14 +46,9 @@ export const BUSI_RESET = '255040';
 
 /** Shown when a refusal carries no text of its own (an empty answer). */
 export const FALLBACK_FAILURE = '操作失败，请稍后重试';
-/** A server text longer than this is cut, so a toast never fills the screen. */
-const MAX_TOAST = 120;
-
-/** What a failed envelope tells the user: its own text, or a plain fallback. */
+/** What a failed envelope tells the user: its own text whole, or a plain fallback. */
 export function failureText(res: Envelope | undefined, fallback = FALLBACK_FAILURE): string {
-  const msg = res?.msg ?? '';
-  if (!msg) return fallback;
-  return msg.length > MAX_TOAST ? msg.slice(0, MAX_TOAST) + '…' : msg;
+  return res?.msg || fallback;
 }
 
 /** Keys that add a character; deleting, moving and shortcuts stay possible at the limit. */
@@ -70,7 +65,10 @@ export function limitKey(e: KeyboardEvent | undefined, value: string, more: numb
   if (e && value.length > more && addsText(e)) e.preventDefault();
 }
 
-/** The stored location values; a missing or odd value gives the empty text. */
+/**
+ * The stored location values; a missing or odd value gives the empty text. Cut to 50
+ * characters, the most the server takes for `proName` and `cityName`.
+ */
 async function readLocation(userService: UserService): Promise<{ proName: string; cityName: string }> {
   const [pro, city] = await Promise.all([userService.getData(LOCATION_KEYS.province), userService.getData(LOCATION_KEYS.city)]);
   return { proName: text(pro).slice(0, 50), cityName: text(city).slice(0, 50) };

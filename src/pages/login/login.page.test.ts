@@ -27,6 +27,8 @@ function key(k: string): KeyboardEvent {
   return new KeyboardEvent('keydown', { key: k, cancelable: true });
 }
 
+const LONG_MSG = '您的账号存在风险，请联系客服核实身份后再登录。'.repeat(8);
+
 describe('LoginPage form', () => {
   it('takes its number and location from the navigation and storage', async () => {
     const { page } = await open(
@@ -37,10 +39,19 @@ describe('LoginPage form', () => {
     expect([page.locationProName(), page.locationCityName()]).toEqual(['上海', '']);
   });
 
+  it('takes a long login name whole', async () => {
+    const long = '1'.repeat(80);
+    const { page } = await open({ params: { loginName: long } });
+    expect(page.loginName()).toBe(long);
+  });
+
   it('keeps the number field a signal when the navigation writes its parameters onto the page', async () => {
     const { page } = await open();
     Object.assign(page, { loginName: '13900000002', from: '' });
     expect(page.loginName()).toBe('13900000002');
+    const long = '1'.repeat(80);
+    Object.assign(page, { loginName: long });
+    expect(page.loginName()).toBe(long);
     page.loginName.set('1');
     expect(page.loginName()).toBe('1');
   });
@@ -158,6 +169,7 @@ describe('LoginPage doLogin', () => {
   it.each([
     ['未注册请先注册', refuse('未注册请先注册'), '未注册请先注册', ['RegisterPage']],
     ['a wrong password', refuse('账号密码不匹配'), '账号密码不匹配', []],
+    ['a long server text, shown whole', refuse(LONG_MSG), LONG_MSG, []],
     ['no connection', { network: true } as const, '网络异常', []],
     ['HTTP 401', { status: 401 }, '权限不足', ['LoginPage']],
     ['an empty answer', { status: 200, text: '' }, '操作失败，请稍后重试', []],

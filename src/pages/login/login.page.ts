@@ -21,7 +21,7 @@ export class LoginPage extends AccountPage {
   private readonly navParams = inject(NavParams);
 
   readonly from = text(this.navParams.get('from'));
-  private readonly loginNameField = signal(text(this.navParams.get('loginName')).slice(0, 64));
+  private readonly loginNameField = signal(text(this.navParams.get('loginName')));
   readonly password = signal('');
   readonly isCloseEye = signal(true);
   readonly submitIsEnable = computed(
@@ -45,7 +45,7 @@ export class LoginPage extends AccountPage {
   }
   /** ion-nav writes navigation parameters onto the page: take `loginName` into the field. */
   set loginName(value: unknown) {
-    if (typeof value === 'string') this.loginNameField.set(value.slice(0, 64));
+    if (typeof value === 'string') this.loginNameField.set(value);
   }
 
   /** Hands a number back from registration or the reset into the number field. */

@@ -318,6 +318,9 @@ describe('MainPage banner tap', () => {
     ['an absent link', true, {}, [], [], []],
     ['a page name, logged out', false, { actLink: 'HelpPage' }, [], [{ name: 'LoginPage' }], ['请登录']],
     ['a page name, logged in', true, { actLink: 'HelpPage' }, [], [{ name: 'HelpPage' }], []],
+    ['a link of spaces, logged out', false, { actLink: '  ' }, [], [{ name: 'LoginPage' }], ['请登录']],
+    ['a link of spaces, logged in: a page name as given', true, { actLink: '  ' }, [], [{ name: '  ' }], []],
+    ['a padded page name, logged in', true, { actLink: ' HelpPage' }, [], [{ name: ' HelpPage' }], []],
     ['ReceiveZeroPage, logged in', true, RZ, [], [{ name: 'ReceiveZeroPage', params: { shareContent: '邀请好友' } }], []],
   ])('%s', async (_, login, banner, windows, pushes, toasts) => {
     const { w, page } = await open({}, () => session(login as boolean));

@@ -285,7 +285,7 @@ export class MainPage implements OnInit {
   }
 
   goBanner(banner: Rec): void {
-    const link = text(banner['actLink']).trim();
+    const link = text(banner['actLink']);
     if (link.includes('http')) {
       const url = webUrl(link);
       if (url) this.browser.openWindow(url);

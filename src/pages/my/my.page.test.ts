@@ -300,3 +300,44 @@ describe('MyPage logout', () => {
     expect(page.useName()).toBe('去登录');
   });
 });
+
+describe('MyPage on screen follows the session', () => {
+  async function rendered(info: Rec) {
+    const w = setupTest();
+    const us = session(true, info);
+    const fixture = TestBed.createComponent(MyPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const screen = async () => {
+      await settle();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      return [el.querySelector('.name-line')?.textContent, el.querySelector('.bottom ion-button')?.textContent];
+    };
+    return { w, us, screen };
+  }
+  const INFO = { isAuth: '0', name: '张三', mobile: '13912345678' };
+
+  it.each([
+    ['its own record refresh answers 401', 'tabs_3'],
+    ['a refresh after a photo upload answers 401', 'uploadImg'],
+  ])('%s: the name and 安全退出 give way to 去登录 and the login button', async (_, event) => {
+    const { w, us, screen } = await rendered(INFO);
+    expect(await screen()).toEqual(['张三', '安全退出']);
+    w.server.on('realinfo', { status: 401 });
+    us.change(event);
+    expect(await screen()).toEqual(['去登录', '登\u00A0录']);
+    expect(us.isLogin).toBe(false);
+  });
+
+  it('a session ended on another tab shows on return, and a new login as well', async () => {
+    const { w, us, screen } = await rendered(INFO);
+    expect(await screen()).toEqual(['张三', '安全退出']);
+    us.logout();
+    us.change('tabs_3');
+    expect(await screen()).toEqual(['去登录', '登\u00A0录']);
+    expect(w.server.sent('realinfo')).toEqual([]);
+    w.server.on('realinfo', ok({ isAuth: '0', name: '李四', mobile: '13700001111' }));
+    us.login({ sysUser: {}, token: 'tok-2' });
+    expect(await screen()).toEqual(['李四', '安全退出']);
+  });
+});

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -36,7 +36,8 @@ export function useNameOf(isLogin: boolean, info: Rec | undefined): string {
 /** The fourth tab's root: the user's profile hub. */
 @Component({
   selector: 'krv-my-page',
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  // checked at every pass: the name line and the bottom button read the session itself
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonButton],
   template: `
     <ion-header>
@@ -205,10 +206,18 @@ export class MyPage implements OnInit {
   /** The two characters are held apart by a no-break space. */
   readonly loginText = '登\u00A0录';
 
-  /** Mirrors of the session, so the screen redraws when it changes. */
-  readonly isLogin = signal(false);
-  private readonly realInfo = signal<Rec | undefined>(undefined, { equal: () => false });
-  readonly useName = computed(() => useNameOf(this.isLogin(), this.realInfo()));
+  /** Bumped where the session may have changed without a screen event, to ask for a check. */
+  private readonly sessionTick = signal(0);
+
+  /** Read from the session at every change check, however the session changed. */
+  isLogin(): boolean {
+    this.sessionTick();
+    return this.userService.isLogin;
+  }
+  useName(): string {
+    this.sessionTick();
+    return useNameOf(this.userService.isLogin, this.userService.userRealInfo);
+  }
 
   /** Bumped on every refresh and on logout: an older answer is not applied. */
   private infoSeq = 0;
@@ -227,9 +236,9 @@ export class MyPage implements OnInit {
     this.sync();
   }
 
+  /** Asks for a change check: the session may have changed without any screen event. */
   private sync(): void {
-    this.isLogin.set(this.userService.isLogin);
-    this.realInfo.set(this.userService.userRealInfo);
+    this.sessionTick.update((n) => n + 1);
   }
 
   async telephoneNumber(): Promise<void> {
@@ -249,6 +258,8 @@ export class MyPage implements OnInit {
     if (!this.userService.isLogin) return;
     const seq = ++this.infoSeq;
     const res = await this.authProvider.realinfo();
+    // a 401 here has ended the session: the screen must show it
+    this.sync();
     if (seq !== this.infoSeq || !this.userService.isLogin) return;
     if (res.success) {
       this.userService.setAuth(res.body);

@@ -207,12 +207,19 @@ describe('OrderPage', () => {
       expect([d?.title, d?.backdropDismiss, d?.buttons.map((b) => b.text)]).toEqual(['您已成功提现0.28元', false, ['确定']]);
     });
 
-    it('names the sum sent when the answer carries no amount', async () => {
+    it.each([
+      ['no data record', { data: null }, '您已成功提现'],
+      ['no drawSum', { data: {} }, '您已成功提现'],
+      ['an empty drawSum', { data: { drawSum: '' } }, '您已成功提现'],
+      ['a drawSum that is no amount', { data: { drawSum: { v: 1 } } }, '您已成功提现'],
+      ['a drawSum of 0', { data: { drawSum: 0 } }, '您已成功提现0元'],
+      ['a drawSum text', { data: { drawSum: '12.00' } }, '您已成功提现12.00元'],
+    ])('titles the alert with the server figure only (%s)', async (_, body, title) => {
       const page = start();
       await cashView(page, rows('12.5'));
-      w.server.on('cashOrder', ok({ data: null }));
+      w.server.on('cashOrder', ok(body));
       await page.goOKCash();
-      expect(w.overlays.lastDialog()?.title).toBe('您已成功提现12.5元');
+      expect(w.overlays.lastDialog()?.title).toBe(title);
     });
 
     it('sends one cash-out for a double tap, and can send again once it is answered', async () => {
@@ -240,12 +247,13 @@ describe('OrderPage', () => {
     it.each([
       ['cashStatus', ['cashStatus', '', 't01']],
       ['orderStatus', ['orderStatus', 'd01', '']],
-    ])('%s switches the view without loading', (event, fields) => {
+    ])('%s switches the view without loading, and empties it', async (event, fields) => {
       const page = start();
-      page.navbar.set('cashStatus');
-      page.navbartwo2.set('t00');
+      await cashView(page, rows(1, 2));
+      w.server.requests.length = 0;
       user.change(event);
       expect([page.navbar(), page.navbartwo1(), page.navbartwo2()]).toEqual(fields);
+      expect([page.dataList(), page.selectAll(), page.totalMoney(), page.allOrderId()]).toEqual([[], false, '0', []]);
       expect(w.server.requests).toEqual([]);
     });
 
@@ -294,6 +302,84 @@ describe('OrderPage', () => {
       await settle();
       expect(w.server.sent('orderPage').length).toBe(1);
     });
+  });
+
+  describe('switching views on screen', () => {
+    /** Renders the page; the list answers only when the test releases it. */
+    async function rendered() {
+      start();
+      const fixture = TestBed.createComponent(OrderPage);
+      const page = fixture.componentInstance;
+      const held: (() => void)[] = [];
+      const real = w.server.request.bind(w.server);
+      let hold = false;
+      vi.spyOn(w.server, 'request').mockImplementation(async (req: HttpRequest): Promise<HttpResponse> => {
+        if (hold) await new Promise<void>((r) => held.push(r));
+        return real(req);
+      });
+      const el = fixture.nativeElement as HTMLElement;
+      const screen = async () => {
+        await settle();
+        fixture.detectChanges();
+        await fixture.whenStable();
+        return {
+          rows: [...el.querySelectorAll('.order-row .name')].map((n) => n.textContent),
+          actions: [...el.querySelectorAll('.order-row .act')].map((n) => n.textContent?.trim()),
+          checks: el.querySelectorAll('.order-row .check').length,
+          footer: el.querySelector('.cash-footer') !== null,
+          nodata: el.querySelector('.nodata') !== null,
+        };
+      };
+      return { page, screen, held, holdAnswers: () => (hold = true) };
+    }
+    const named = (name: string, n: number) => rows(...Array.from({ length: n }, () => 1)).map((r) => ({ ...r, gname: name }));
+    const EMPTY = { rows: [], actions: [], checks: 0, footer: false, nodata: true };
+
+    it.each([
+      ['the My page\'s "cashStatus", then the tab\'s "tabs_1"', () => (user.change('cashStatus'), user.change('tabs_1'))],
+      ['a tap on 提现管理', (page: OrderPage) => page.onNavbarChange('cashStatus')],
+    ])('d01 orders never stand as 待提现 rows (%s), nor go into a cash-out', async (_, enter: (p: OrderPage) => void) => {
+      const { page, screen, held, holdAnswers } = await rendered();
+      w.server.on('realinfo', ok(CERTIFIED));
+      w.server.on('orderPage', ok({ dataList: named('d01订单', 2) }));
+      page.getOrderListChildOne();
+      expect(await screen()).toMatchObject({ rows: ['d01订单', 'd01订单'], actions: ['转让', '转让'] });
+
+      holdAnswers();
+      w.server.on('orderPage', ok({ dataList: named('t01记录', 1) }));
+      enter(page);
+      expect(await screen()).toEqual(EMPTY);
+      await page.goOKCash();
+      expect(w.server.sent('cashOrder')).toEqual([]);
+      expect(w.overlays.toastTexts).toEqual(['请先选择订单']);
+
+      held.forEach((r) => r());
+      expect(await screen()).toEqual({ rows: ['t01记录'], actions: ['待提现'], checks: 1, footer: true, nodata: false });
+      expect(w.server.last('orderPage')?.body['tradeState']).toBe('t01');
+    });
+
+    it.each([
+      ['the My page\'s "orderStatus"', () => user.change('orderStatus')],
+      ['a tap on 订单管理', (page: OrderPage) => page.onNavbarChange('orderStatus')],
+    ])('t01 records never show 转让 (%s)', async (_, enter: (p: OrderPage) => void) => {
+      const { page, screen, holdAnswers } = await rendered();
+      await cashView(page, named('t01记录', 2));
+      expect(await screen()).toMatchObject({ rows: ['t01记录', 't01记录'], checks: 2, footer: true });
+
+      holdAnswers();
+      enter(page);
+      expect(await screen()).toEqual(EMPTY);
+      expect([page.navbar(), page.navbartwo1(), page.navbartwo2()]).toEqual(['orderStatus', 'd01', '']);
+    });
+  });
+
+  it('a view entered behind a failed gate keeps no rows, marks or total of the last one', async () => {
+    const page = start();
+    await cashView(page, rows(1, 2));
+    user.setAuth({ ...CERTIFIED, isAuth: '3' });
+    page.onNavbarChange('orderStatus');
+    expect([page.dataList(), page.selectAll(), page.totalMoney(), page.allOrderId()]).toEqual([[], false, '0', []]);
+    expect(w.overlays.lastDialog()?.title).toBe('认证失败！请重新认证~');
   });
 
   describe('actions and gates', () => {

@@ -158,6 +158,25 @@ export class OrderPage {
     this.dataList.set([]);
   }
 
+  /**
+   * Shows a view at its default sub-tab with nothing in it: rows of the other view must never
+   * stand under the new labels, nor be selected for a cash-out, while the reload is under way.
+   */
+  private enterView(view: OrderView): void {
+    this.navbar.set(view);
+    this.navbartwo1.set(view === 'orderStatus' ? 'd01' : '');
+    this.navbartwo2.set(view === 'cashStatus' ? 't01' : '');
+    this.clearSelection();
+  }
+
+  /** No rows, no marks, no total. */
+  private clearSelection(): void {
+    this.clearList();
+    this.selectAll.set(false);
+    this.totalMoney.set('0');
+    this.allOrderId.set([]);
+  }
+
   async getList(_view: OrderView, code: string): Promise<void> {
     const seq = ++this.listSeq;
     const res = await this.authProvider.orderPage({ orderType: '1', tradeState: code });
@@ -177,20 +196,12 @@ export class OrderPage {
   onOrderList(): void {
     this.refreshUnderReview();
     if (!this.userService.isPass()) {
-      this.clearList();
+      this.clearSelection();
       return;
     }
-    if (this.navbar() === 'cashStatus') {
-      this.navbartwo1.set('');
-      this.navbartwo2.set('t01');
-      this.totalMoney.set('0');
-      this.dataList.set([]);
-      void this.getList('cashStatus', 't01');
-    } else {
-      this.navbartwo1.set('d01');
-      this.navbartwo2.set('');
-      void this.getList('orderStatus', 'd01');
-    }
+    const view = this.navbar();
+    this.enterView(view);
+    void this.getList(view, view === 'cashStatus' ? 't01' : 'd01');
   }
 
   getOrderListChildOne(): void {
@@ -282,24 +293,23 @@ export class OrderPage {
     this.navbartwo1.set('');
     this.navbartwo2.set('t00');
     this.getOrderListChildTwo();
-    // The server's amount; the sum sent stands in when the answer has none.
-    const drawSum = text(rec(res.body['data'])['drawSum']) || sumAmt;
+    // only the server knows what was paid: without its figure the title names none
+    const drawSum = text(rec(res.body['data'])['drawSum']);
     void this.overlays
-      .dialog({ title: `您已成功提现${drawSum}元`, backdropDismiss: false, buttons: [{ text: '确定' }] })
+      .dialog({
+        title: drawSum ? `您已成功提现${drawSum}元` : '您已成功提现',
+        backdropDismiss: false,
+        buttons: [{ text: '确定' }],
+      })
       .catch(() => undefined);
   }
 
   selectTabsListener(event: string): void {
     switch (event) {
       case 'cashStatus':
-        this.navbar.set('cashStatus');
-        this.navbartwo1.set('');
-        this.navbartwo2.set('t01');
-        return;
       case 'orderStatus':
-        this.navbar.set('orderStatus');
-        this.navbartwo1.set('d01');
-        this.navbartwo2.set('');
+        // the reload follows with the tab's own "tabs_1"
+        this.enterView(event);
         return;
       case 'tabs_1':
       case 'login':

@@ -44,18 +44,30 @@ describe('OrderDetailPage', () => {
     expect(detailLines({ page, navBartwo1, navBartwo2 }, RECORD).map((l) => l.label)).toEqual(labels);
   });
 
-  it('shows the server values with their units, the same field under both discount and time labels', () => {
+  it('shows the server values with their units, the same field under both discount and time labels, units also after empty values', () => {
     const d00 = detailLines({ page: 'orderStatus', navBartwo1: 'd00', navBartwo2: '' }, RECORD);
     const shown = Object.fromEntries(d00.map((l) => [l.label, l.value + l.unit]));
     expect(shown).toMatchObject({ 商品总价: '59.7元', 折扣费: '0元', 交易时间: '2025-06-01 10:05:00', 订单编号: 'KT1' });
     const d02 = detailLines({ page: 'orderStatus', navBartwo1: 'd02', navBartwo2: '' }, RECORD);
     expect(d02.find((l) => l.label === '转让交易时间')?.value).toBe('2025-06-01 10:05:00');
-    // Nothing loaded: labels with empty values and no dangling units.
+    // Nothing loaded: labels with empty values, each unit in its place as on the card box.
     const empty = detailLines(
       { page: 'cashStatus', navBartwo1: '', navBartwo2: 't01' },
       { payments: { a: 1 }, goodsTprice: null },
     );
-    expect(empty.every((l) => l.value === '' && l.unit === '')).toBe(true);
+    expect(empty.map((l) => [l.label, l.value + l.unit])).toEqual([
+      ['订单编号', ''],
+      ['商户号', ''],
+      ['下单时间', ''],
+      ['商品总价', '元'],
+      ['商品折价', '元'],
+      ['转让总价', '元'],
+      ['转让交易手续费', '元'],
+      ['转让交易时间', ''],
+      ['交易状态', ''],
+      ['到账金额', '元'],
+      ['提现状态', ''],
+    ]);
   });
 
   it.each<[unknown, object]>([

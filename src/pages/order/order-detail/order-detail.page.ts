@@ -92,9 +92,7 @@ function lineKeys(param: OrderParam): LineKey[] {
 export function detailLines(param: OrderParam, record: Rec): DetailLine[] {
   return lineKeys(param).map((key) => {
     const [label, field, unit] = LINES[key];
-    const value = text(record[field]);
-    // A unit after nothing reads as a fault; it comes with its value.
-    return { label, value, unit: value === '' ? '' : unit };
+    return { label, value: text(record[field]), unit };
   });
 }
 

@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpPort } from '../platform/ports';
+import { HttpWrapper } from './http.service';
+import { KrvService } from './krv.service';
+
+/** A toast controller whose toasts only record what happens to them. */
+class RecordingToasts {
+  readonly made: { message: string; position: string; up: boolean }[] = [];
+  create(o: { message: string; position: string }) {
+    const rec = { message: o.message, position: o.position, up: false };
+    this.made.push(rec);
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    return Promise.resolve({
+      present: async () => void (rec.up = true),
+      dismiss: async () => {
+        rec.up = false;
+        closed();
+        return true;
+      },
+      onDidDismiss: () => gone,
+    });
+  }
+  shown(): string[] {
+    return this.made.filter((t) => t.up).map((t) => `${t.position}:${t.message}`);
+  }
+}
+
+describe('KrvService toasts', () => {
+  let toasts: RecordingToasts;
+  beforeEach(() => {
+    toasts = new RecordingToasts();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ToastController, useValue: toasts },
+        { provide: HttpPort, useValue: { request: () => Promise.reject(new Error('offline')) } },
+      ],
+    });
+  });
+
+  it('never close one another: the network toast and the exit hint stay under a middle toast', async () => {
+    const krv = TestBed.inject(KrvService);
+    await TestBed.inject(HttpWrapper)
+      .request('POST', 'http://127.0.0.1/x', '{}', {})
+      .catch(() => undefined);
+    krv.createBottomToast('再按一次退出应用');
+    krv.createToast('请输入手机号');
+    krv.createToast('请输入密码');
+    await vi.waitFor(() => expect(toasts.made.filter((t) => t.up)).toHaveLength(4));
+    expect(toasts.shown()).toEqual([
+      'top:网络异常，请稍后重试~',
+      'bottom:再按一次退出应用',
+      'middle:请输入手机号',
+      'middle:请输入密码',
+    ]);
+  });
+});
