@@ -60,6 +60,8 @@ export function rawRoutesPlugin(rt: Runtime, routes: readonly RawRouteDef[]) {
           return reply;
         },
         // A body too large or unreadable still reaches the route, which answers it in its own words.
+        // Fastify awaits an async error handler (its type still says void).
+        // eslint-disable-next-line @typescript-eslint/no-misused-promises
         async errorHandler(error, request, reply) {
           const code = (error as { code?: string }).code ?? '';
           if (!code.startsWith('FST_ERR_CTP_') || reply.sent) return handleError(error, request, reply);
