@@ -135,7 +135,7 @@ describe('an address changed in the running app', () => {
     const pushed: { tab: number; component: unknown; props: unknown }[] = [];
     let selected = 3;
     const tabs = {
-      select: vi.fn((i: number) => {
+      select: vi.fn(async (i: number) => {
         selected = i;
         nav.syncAddress();
       }),
@@ -189,7 +189,7 @@ describe('an address changed in the running app', () => {
 
   it('names the screen shown again when the address names the tab already shown', async () => {
     const { pushed, tabs } = running();
-    tabs.select(0);
+    await tabs.select(0);
     await goTo('#/login');
     await goTo('#/home');
     expect([tabs.selectedIndex, pushed.length, location.hash]).toEqual([0, 1, '#/login']);
