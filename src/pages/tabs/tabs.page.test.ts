@@ -1,9 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, Reply } from '../../testing/fake-server';
 import { settle, setupTest, TestWorld } from '../../testing/harness';
 import { UserService } from '../../services/user.service';
 import { TabsPage } from './tabs.page';
+
+// A tab bar on screen starts loading its tab roots' code; the file ends only once those loads
+// have, or the test environment is torn down under them.
+afterAll(async () => {
+  await Promise.all([
+    import('../main/main.page'),
+    import('../order/order.page'),
+    import('../wallet/wallet.page'),
+    import('../my/my.page'),
+  ]);
+});
 
 function tabsOn(): TabsPage {
   return TestBed.createComponent(TabsPage).componentInstance;
