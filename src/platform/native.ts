@@ -194,7 +194,12 @@ export class NativeGeolocation extends GeolocationPort {
 
 export class NativePush extends PushPort {
   async init(): Promise<void> {
-    need(host().JPush, 'JPush').init();
+    const jpush = need(host().JPush, 'JPush');
+    // JPush's script tells the platforms apart by `device.platform`, the global of
+    // cordova-plugin-device, which the shells do not carry: give it the platform's own name.
+    const w = window as unknown as { device?: { platform?: string } };
+    w.device ??= { platform: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android' };
+    jpush.init();
   }
   setAlias(alias: string): Promise<void> {
     return new Promise((resolve, reject) =>
