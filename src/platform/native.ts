@@ -42,6 +42,8 @@ interface PluginHost {
   };
   AppUpdate?: { checkAppUpdate(ok: AnyFn, fail: AnyFn, url: string): void };
   VideoEditor?: { transcodeVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void };
+  /** cordova-plugin-file: the entry behind one of its own addresses (cdvfile:, __cdvfile_…__). */
+  resolveLocalFileSystemURL?: (url: string, ok: (entry: { nativeURL?: string }) => void, fail: AnyFn) => void;
   navigator: Navigator & {
     device?: { capture?: { captureVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void } };
   };
@@ -251,16 +253,33 @@ export class NativeFiles extends FilePort {
   private fs() {
     return import('@capacitor/filesystem');
   }
+  /**
+   * The file address Filesystem can open. Video capture describes a clip by the file plugin's
+   * own address (cdvfile://… on iOS, https://localhost/__cdvfile_…__/… on Android), which only
+   * that plugin resolves; iOS plugins give bare paths.
+   */
+  private async fileAddress(address: string): Promise<string> {
+    if (address.startsWith('file://')) return address;
+    if (address.startsWith('/')) return `file://${address}`;
+    const resolve = host().resolveLocalFileSystemURL;
+    if (!resolve) return address;
+    const entry = await withinMs(
+      new Promise<{ nativeURL?: string }>((ok, fail) => resolve(address, ok, fail)),
+      STORAGE_LIMIT_MS,
+      'resolving a file address',
+    );
+    return entry.nativeURL || address;
+  }
   async exists(path: string): Promise<boolean> {
     try {
-      await (await this.fs()).Filesystem.stat({ path });
+      await (await this.fs()).Filesystem.stat({ path: await this.fileAddress(path) });
       return true;
     } catch {
       return false;
     }
   }
   async readAsDataURL(path: string): Promise<string> {
-    const { data } = await (await this.fs()).Filesystem.readFile({ path });
+    const { data } = await (await this.fs()).Filesystem.readFile({ path: await this.fileAddress(path) });
     const type = /\.3gpp?$/i.test(path) ? 'video/3gpp' : /\.mov$/i.test(path) ? 'video/quicktime' : 'video/mp4';
     return `data:${type};base64,${typeof data === 'string' ? data : ''}`;
   }
@@ -346,8 +365,11 @@ export class NativeBrowser extends BrowserPort {
       need(host().AppUpdate, 'updater').checkAppUpdate(() => resolve(), reject, descriptorUrl),
     );
   }
+  // The system browser view hands an App Store address over to the store.
   openStore(url: string): void {
-    window.open(url, '_system');
+    void import('@capacitor/browser')
+      .then(({ Browser }) => Browser.open({ url }))
+      .catch((e) => console.error('store page not opened', e));
   }
 }
 
