@@ -272,6 +272,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       [11, false, 'krv-login-page'],
       ['11', false, 'krv-login-page'],
       [1, false, 'krv-login-page'],
+      ['1', false, 'krv-login-page'],
     ])('a tapped notification of type %j (logged in: %s) opens %s', async (type, loggedIn, opened) => {
       const m = mobile();
       await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
@@ -301,10 +302,16 @@ export function phoneJourneys(platform: PhonePlatform): void {
         await stack.createUser({ mobile: m, password: PASSWORD });
         const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
         const { page, device } = phone;
-        // the start notice is an overlay: back closes it
         await page.locator('ion-alert', { hasText: '平台公告' }).waitFor();
         await until(() => device.has('App', 'backButton'), 'the back listener');
+        // with the keyboard up, back only closes the keyboard
+        await device.fire('Keyboard', 'keyboardDidShow', { keyboardHeight: 300 });
         expect(await device.pressBack()).toBe('app');
+        await until(() => device.callsOf('Keyboard', 'hide').length, 'the keyboard closed');
+        await page.waitForTimeout(300);
+        await expect(page.locator('ion-alert', { hasText: '平台公告' }).count()).resolves.toBe(1);
+        // the start notice is an overlay: back closes it
+        await device.pressBack();
         await page.locator('ion-alert').waitFor({ state: 'detached' });
 
         await shown(page, 'krv-main-page ion-item.gift').first().click();
