@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   ios: { webContentsDebuggingEnabled: false },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
+    // Server calls leave from the native side: no CORS preflight from the WebView's origin.
+    CapacitorHttp: { enabled: true },
   },
 };
 

@@ -83,6 +83,40 @@ describe('start-up', () => {
     ]).toEqual(['imei-1', 1, [1], 1, 1]);
   });
 
+  it.each([
+    ['hangs', () => new Promise<never>(() => undefined)],
+    ['fails', () => Promise.reject(new Error('keystore locked'))],
+  ])('native build: a session read that %s counts as logged out and start-up still finishes', async (_, read) => {
+    vi.useFakeTimers();
+    const { w, startup, user } = boot(true, '1');
+    const get = w.storage.get.bind(w.storage);
+    vi.spyOn(w.storage, 'get').mockImplementation((k) => (k === 'USER_TOKEN_KEY' ? read() : get(k)));
+    const events: string[] = [];
+    user.listenLater((e) => events.push(e));
+    const done = startup.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect([user.isLogin, events, w.push.inits, w.system.backHandlers.length, w.system.splashHidden]).toEqual([
+      false,
+      ['tabs_0'],
+      1,
+      1,
+      1,
+    ]);
+  });
+
+  it('native build: a device identifier that never comes holds nothing up', async () => {
+    vi.useFakeTimers();
+    const { w, startup, user } = boot(true, '1');
+    vi.spyOn(w.device, 'uniqueId').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(w.push, 'init').mockReturnValue(new Promise(() => undefined));
+    await startup.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.system.backHandlers.length, w.system.statusBar, w.system.splashHidden]).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(user.deviceId).toBeUndefined();
+  });
+
   it('native build: a failing device identifier leaves it unset', async () => {
     const { w, startup, user } = boot(true, '1');
     w.device.id = new Error('denied');
@@ -105,6 +139,16 @@ describe('hardware back button', () => {
     w.system.keyboardOpen = true;
     await startup.onBackButton();
     expect([w.system.keyboardHides, w.overlays.toasts.length, w.system.exits]).toEqual([1, 0, 0]);
+  });
+
+  it('closes the topmost overlay whatever its kind: a toast over a dialog, then the dialog', async () => {
+    const { w, startup } = await native();
+    await w.overlays.dialog({ title: 'x', buttons: [] });
+    await w.overlays.toast({ message: '网络异常', duration: 5000, position: 'top' });
+    await startup.onBackButton();
+    expect([w.overlays.shownToasts, w.overlays.openOverlays.length]).toEqual([[], 1]);
+    await startup.onBackButton();
+    expect([w.overlays.openOverlays.length, w.overlays.toastTexts]).toEqual([0, ['网络异常']]);
   });
 
   it('with a dialog open only dismisses it', async () => {
@@ -130,7 +174,9 @@ describe('hardware back button', () => {
     expect(w.overlays.toasts).toEqual([
       { message: '再按一次退出应用', duration: 2000, position: 'bottom', cssClass: 'bottom-toast' },
     ]);
+    // the hint is still up (a toast like any other), yet the second press quits
     await vi.advanceTimersByTimeAsync(1999);
+    expect(w.overlays.shownToasts).toEqual(['再按一次退出应用']);
     await startup.onBackButton();
     expect(w.system.exits).toBe(1);
 

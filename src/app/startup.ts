@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
+import { withinMs } from '../platform/limit';
 import { DevicePort, PageStorePort, SystemPort } from '../platform/ports';
 import { Constant } from '../services/constant';
 import { Events } from '../services/events';
 import { KrvService } from '../services/krv.service';
 import { Messages } from '../services/messages';
-import { OverlayService } from '../services/overlay.service';
+import { OverlayService, ShownOverlay } from '../services/overlay.service';
 import { PushService } from '../services/push.service';
 import { UserService } from '../services/user.service';
 import { Util } from '../services/util';
@@ -17,9 +18,13 @@ interface RootElement extends NavElement {
 }
 
 export const BACK_EXIT_WINDOW_MS = 2000;
+/** Every device call of start-up that has not answered by then counts as failed. */
+export const START_CALL_LIMIT_MS = 5000;
 const LIKELY_NEXT_PAGE = 'GiftCardDetailPage';
 /** Late enough not to compete with the first screen's downloads on a slow network. */
 const WARM_UP_DELAY_MS = 2500;
+
+const isExitHint = (o: ShownOverlay) => o.kind === 'toast' && o.message === Messages.TWICE_CLICK_QUIT;
 
 /** Start-up: session restore, root choice, device set-up, the hardware back button. */
 @Injectable({ providedIn: 'root' })
@@ -42,7 +47,10 @@ export class Startup {
   start(rootEl?: RootElement): Promise<void> {
     this.rootEl = rootEl;
     if (rootEl) this.nav.attachRoot(rootEl);
-    const restored = this.userService.init().catch(() => undefined);
+    // A session that cannot be read in time counts as logged out; start-up goes on.
+    const restored = withinMs(this.userService.init(), START_CALL_LIMIT_MS, 'session restore').catch((e) =>
+      console.warn('session not restored', e),
+    );
     this.chooseRoot();
     this.events.subscribe('welcome:done', () => {
       void this.setRoot('tabs');
@@ -73,18 +81,24 @@ export class Startup {
     this.userService.change('tabs_0');
     this.warmUp();
     if (this.userService.isNative) {
-      this.device.uniqueId().then(
-        (id) => (this.userService.deviceId = id),
-        () => undefined,
+      // Each step on its own: one that throws never keeps the splash screen up.
+      const step = (what: string, f: () => void) => {
+        try {
+          f();
+        } catch (e) {
+          console.warn(`${what} failed`, e);
+        }
+      };
+      step('device identifier', () =>
+        withinMs(this.device.uniqueId(), START_CALL_LIMIT_MS, 'device identifier').then(
+          (id) => (this.userService.deviceId = id),
+          () => undefined,
+        ),
       );
-      try {
-        this.pushService.init();
-      } catch {
-        /* push is optional */
-      }
-      this.system.onBackButton(1, () => void this.onBackButton());
-      this.system.statusBarDefault();
-      this.system.hideSplash();
+      step('push', () => this.pushService.init());
+      step('back button', () => this.system.onBackButton(1, () => void this.onBackButton()));
+      step('status bar', () => this.system.statusBarDefault());
+      step('splash screen', () => this.system.hideSplash());
     } else {
       void this.webDeviceId();
     }
@@ -130,7 +144,8 @@ export class Startup {
       this.system.hideKeyboard();
       return;
     }
-    if (await this.overlays.dismissTop().catch(() => false)) return;
+    // The exit hint stays up: closing it would spend the second press of the two-press exit.
+    if (await this.overlays.dismissTop(isExitHint).catch(() => false)) return;
     if (this.rootPage === 'tabs' && this.nav.canGoBack()) {
       await this.nav.pop();
       return;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NativeStorage, type PlainStoreApi, type SecureStoreApi } from './native';
 
 /** In-memory stand-ins for the Keychain/Keystore plugin and Preferences. */
@@ -76,5 +76,37 @@ describe('native storage', () => {
     plain.set('Lng', 'undefined');
     expect(await storage.get('USER_TOKEN_KEY')).toBeNull();
     expect(await storage.get('Lng')).toBeNull();
+  });
+});
+
+describe('native storage that does not answer', () => {
+  it('fails a read after its limit and asks the plugin again on the next call', async () => {
+    vi.useFakeTimers();
+    try {
+      let loads = 0;
+      const plain: PlainStoreApi = {
+        get: async () => ({ value: null }),
+        set: async () => undefined,
+        remove: async () => undefined,
+      };
+      const secure: SecureStoreApi = {
+        getItem: async () => '"kept"',
+        setItem: async () => undefined,
+        removeItem: async () => undefined,
+      };
+      const storage = new NativeStorage(
+        () => (++loads === 1 ? new Promise<never>(() => undefined) : Promise.resolve(secure)),
+        async () => plain,
+        5000,
+      );
+      const first = storage.get('USER_TOKEN_KEY');
+      const outcome = expect(first).rejects.toThrow(/5000 ms/);
+      await vi.advanceTimersByTimeAsync(5000);
+      await outcome;
+      await expect(storage.get('USER_TOKEN_KEY')).resolves.toBe('kept');
+      expect(loads).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

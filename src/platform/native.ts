@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Constant } from '../services/constant';
+import { withinMs } from './limit';
 import {
   BrowserPort,
   CameraOptions,
@@ -27,6 +28,10 @@ import {
  * Native adapters. Capacitor plugins are imported lazily so that the web build never loads them;
  * facilities without a Capacitor plugin (JPush, the updater, the transcoder, video capture) are
  * reached through the plugin objects their native libraries put on `window`.
+ *
+ * A plugin object is a proxy that answers every property, `then` included: a promise resolved
+ * with one calls a native `then` that does not exist and never settles. Loaders therefore hand
+ * out the module (or plain functions over the plugin), never the plugin itself.
  */
 
 type AnyFn = (...args: unknown[]) => unknown;
@@ -37,6 +42,8 @@ interface PluginHost {
   };
   AppUpdate?: { checkAppUpdate(ok: AnyFn, fail: AnyFn, url: string): void };
   VideoEditor?: { transcodeVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void };
+  /** cordova-plugin-file: the entry behind one of its own addresses (cdvfile:, __cdvfile_…__). */
+  resolveLocalFileSystemURL?: (url: string, ok: (entry: { nativeURL?: string }) => void, fail: AnyFn) => void;
   navigator: Navigator & {
     device?: { capture?: { captureVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void } };
   };
@@ -49,7 +56,8 @@ function need<T>(v: T | undefined, what: string): T {
 }
 
 export class NativeHttp extends HttpPort {
-  // The WebView's fetch is the platform client; CapacitorHttp can patch it where configured.
+  // The bridge patches fetch to go through CapacitorHttp (enabled in capacitor.config.ts): the
+  // request leaves from the native side, so the WebView's origin needs no CORS from the server.
   async request(req: HttpRequest): Promise<HttpResponse> {
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: req.signal });
     return { status: res.status, text: await res.text() };
@@ -71,11 +79,27 @@ export interface PlainStoreApi {
 /** Records that would let someone act as the user: kept in the Keychain / Keystore only. */
 export const SECURE_KEYS: ReadonlySet<string> = new Set([Constant.USER_TOKEN_KEY]);
 
+/** A storage call that has not answered within this time counts as failed. */
+export const STORAGE_LIMIT_MS = 5000;
+
 async function loadSecureStore(): Promise<SecureStoreApi> {
   const { SecureStorage, KeychainAccess } = await import('@aparajita/capacitor-secure-storage');
   // The session stays on this phone: not in backups, not readable while it is locked.
   await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
-  return SecureStorage;
+  return {
+    getItem: (key) => SecureStorage.getItem(key),
+    setItem: (key, value) => SecureStorage.setItem(key, value),
+    removeItem: (key) => SecureStorage.removeItem(key),
+  };
+}
+
+async function loadPlainStore(): Promise<PlainStoreApi> {
+  const { Preferences } = await import('@capacitor/preferences');
+  return {
+    get: (o) => Preferences.get(o),
+    set: (o) => Preferences.set(o),
+    remove: (o) => Preferences.remove(o),
+  };
 }
 
 function decode(raw: string | null): unknown {
@@ -98,14 +122,15 @@ export class NativeStorage extends StoragePort {
 
   constructor(
     private readonly secureLoader: () => Promise<SecureStoreApi> = loadSecureStore,
-    private readonly plainLoader: () => Promise<PlainStoreApi> = () =>
-      import('@capacitor/preferences').then((m) => m.Preferences),
+    private readonly plainLoader: () => Promise<PlainStoreApi> = loadPlainStore,
+    private readonly limitMs = STORAGE_LIMIT_MS,
   ) {
     super();
   }
 
+  // A loader that fails or hangs is tried again on the next call.
   private secure(): Promise<SecureStoreApi> {
-    this.secureStore ??= this.secureLoader().catch((e) => {
+    this.secureStore ??= withinMs(this.secureLoader(), this.limitMs, 'secure storage').catch((e) => {
       this.secureStore = undefined;
       throw e;
     });
@@ -113,11 +138,18 @@ export class NativeStorage extends StoragePort {
   }
 
   private plain(): Promise<PlainStoreApi> {
-    this.plainStore ??= this.plainLoader();
+    this.plainStore ??= withinMs(this.plainLoader(), this.limitMs, 'preferences').catch((e) => {
+      this.plainStore = undefined;
+      throw e;
+    });
     return this.plainStore;
   }
 
-  async get(key: string): Promise<unknown> {
+  get(key: string): Promise<unknown> {
+    return withinMs(this.read(key), this.limitMs, `reading ${key}`);
+  }
+
+  private async read(key: string): Promise<unknown> {
     if (!SECURE_KEYS.has(key)) return decode((await (await this.plain()).get({ key })).value);
     const secure = await this.secure();
     const kept = await secure.getItem(key);
@@ -164,7 +196,12 @@ export class NativeGeolocation extends GeolocationPort {
 
 export class NativePush extends PushPort {
   async init(): Promise<void> {
-    need(host().JPush, 'JPush').init();
+    const jpush = need(host().JPush, 'JPush');
+    // JPush's script tells the platforms apart by `device.platform`, the global of
+    // cordova-plugin-device, which the shells do not carry: give it the platform's own name.
+    const w = window as unknown as { device?: { platform?: string } };
+    w.device ??= { platform: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android' };
+    jpush.init();
   }
   setAlias(alias: string): Promise<void> {
     return new Promise((resolve, reject) =>
@@ -189,6 +226,7 @@ export class NativeCamera extends CameraPort {
       width: o.width,
       height: o.height,
       correctOrientation: o.correctOrientation ?? true,
+      allowEditing: o.allowEditing ?? false,
       saveToGallery: false,
     });
     return need(photo.base64String, 'picture');
@@ -207,30 +245,65 @@ export class NativeVideoCapture extends VideoCapturePort {
   }
 }
 
+type Folder = 'Data' | 'Cache' | 'External';
+
+/** Files by full address; the app's folders as the platform reports them (never built by hand). */
 export class NativeFiles extends FilePort {
-  private fs = import('@capacitor/filesystem').then((m) => m.Filesystem);
+  private readonly folders = new Map<Folder, Promise<string>>();
+  private fs() {
+    return import('@capacitor/filesystem');
+  }
+  /**
+   * The file address Filesystem can open. Video capture describes a clip by the file plugin's
+   * own address (cdvfile://… on iOS, https://localhost/__cdvfile_…__/… on Android), which only
+   * that plugin resolves; iOS plugins give bare paths.
+   */
+  private async fileAddress(address: string): Promise<string> {
+    if (address.startsWith('file://')) return address;
+    if (address.startsWith('/')) return `file://${address}`;
+    const resolve = host().resolveLocalFileSystemURL;
+    if (!resolve) return address;
+    const entry = await withinMs(
+      new Promise<{ nativeURL?: string }>((ok, fail) => resolve(address, ok, fail)),
+      STORAGE_LIMIT_MS,
+      'resolving a file address',
+    );
+    return entry.nativeURL || address;
+  }
   async exists(path: string): Promise<boolean> {
     try {
-      await (await this.fs).stat({ path });
+      await (await this.fs()).Filesystem.stat({ path: await this.fileAddress(path) });
       return true;
     } catch {
       return false;
     }
   }
   async readAsDataURL(path: string): Promise<string> {
-    const { data } = await (await this.fs).readFile({ path });
+    const { data } = await (await this.fs()).Filesystem.readFile({ path: await this.fileAddress(path) });
     const type = /\.3gpp?$/i.test(path) ? 'video/3gpp' : /\.mov$/i.test(path) ? 'video/quicktime' : 'video/mp4';
     return `data:${type};base64,${typeof data === 'string' ? data : ''}`;
   }
-  dataDirectory(): string {
-    return Capacitor.getPlatform() === 'ios' ? 'file:///var/mobile/Documents/' : 'file:///data/data/com.korvel.life/files/';
+  private folder(which: Folder): Promise<string> {
+    let known = this.folders.get(which);
+    if (!known) {
+      known = this.fs()
+        .then(({ Filesystem, Directory }) => Filesystem.getUri({ directory: Directory[which], path: '' }))
+        .then(({ uri }) => (uri.endsWith('/') ? uri : `${uri}/`));
+      // a refusal is asked again next time
+      known.catch(() => this.folders.delete(which));
+      this.folders.set(which, known);
+    }
+    return known;
   }
-  externalDataDirectory(): string | null {
-    // The app's folder on external storage; the transcoder writes below it, in files/videos/.
-    return Capacitor.getPlatform() === 'android' ? 'file:///storage/emulated/0/Android/data/com.korvel.life/' : null;
+  dataDirectory(): Promise<string> {
+    return this.folder('Data');
   }
-  cacheDirectory(): string {
-    return Capacitor.getPlatform() === 'ios' ? 'file:///var/mobile/Library/Caches/' : 'file:///data/data/com.korvel.life/cache/';
+  /** Android's external files folder of the app (the transcoder writes below it, in files/videos/). */
+  async externalDataDirectory(): Promise<string | null> {
+    return Capacitor.getPlatform() === 'android' ? this.folder('External') : null;
+  }
+  cacheDirectory(): Promise<string> {
+    return this.folder('Cache');
   }
 }
 
@@ -248,15 +321,39 @@ export class NativeTranscoder extends TranscoderPort {
   }
 }
 
+/** Reads "key=value,key=value" browser options. */
+export function browserOptions(options: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const part of options.split(',')) {
+    const at = part.indexOf('=');
+    if (at > 0) map.set(part.slice(0, at).trim().toLowerCase(), part.slice(at + 1).trim());
+  }
+  return map;
+}
+
 export class NativeBrowser extends BrowserPort {
-  openInApp(url: string): InAppBrowserHandle | null {
+  // Of the app's browser options, the plugin takes the toolbar colour and a full-screen view;
+  // the status bar colour, toolbar height, title and close-button pictures are the system's.
+  openInApp(url: string, options = ''): InAppBrowserHandle | null {
     let exit: (() => void) | undefined;
-    void import('@capacitor/browser').then(({ Browser }) => {
-      void Browser.addListener('browserFinished', () => exit?.());
-      void Browser.open({ url, presentationStyle: 'fullscreen' });
-    });
+    const toolbarColor = browserOptions(options).get('toolbarcolor');
+    void import('@capacitor/browser')
+      .then(async ({ Browser }) => {
+        let finished: { remove(): Promise<void> } | undefined = undefined;
+        finished = await Browser.addListener('browserFinished', () => {
+          void finished?.remove();
+          exit?.();
+        });
+        await Browser.open({
+          url,
+          presentationStyle: 'fullscreen',
+          windowName: '_blank',
+          ...(toolbarColor ? { toolbarColor } : {}),
+        });
+      })
+      .catch((e) => console.error('in-app browser failed', e));
     return {
-      close: () => void import('@capacitor/browser').then(({ Browser }) => Browser.close()),
+      close: () => void import('@capacitor/browser').then(({ Browser }) => Browser.close()).catch(() => undefined),
       onExit: (h) => (exit = h),
     };
   }
@@ -268,8 +365,11 @@ export class NativeBrowser extends BrowserPort {
       need(host().AppUpdate, 'updater').checkAppUpdate(() => resolve(), reject, descriptorUrl),
     );
   }
+  // The system browser view hands an App Store address over to the store.
   openStore(url: string): void {
-    window.open(url, '_system');
+    void import('@capacitor/browser')
+      .then(({ Browser }) => Browser.open({ url }))
+      .catch((e) => console.error('store page not opened', e));
   }
 }
 
@@ -277,30 +377,46 @@ export class NativeSystem extends SystemPort {
   private keyboardOpen = false;
   constructor() {
     super();
-    void import('@capacitor/keyboard').then(({ Keyboard }) => {
-      void Keyboard.addListener('keyboardDidShow', () => (this.keyboardOpen = true));
-      void Keyboard.addListener('keyboardDidHide', () => (this.keyboardOpen = false));
-    });
+    void import('@capacitor/keyboard')
+      .then(({ Keyboard }) => {
+        void Keyboard.addListener('keyboardDidShow', () => (this.keyboardOpen = true));
+        void Keyboard.addListener('keyboardDidHide', () => (this.keyboardOpen = false));
+      })
+      .catch(() => undefined);
   }
+  /**
+   * The App plugin takes over the back key, and raises the document's "backbutton" event that
+   * the screen framework turns into prioritised "ionBackButton" handlers, only while a
+   * "backButton" listener is held; so one is held as long as the handler is registered.
+   */
   onBackButton(priority: number, handler: () => void): () => void {
     const listener = (ev: Event) =>
       (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(priority, handler);
     document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
+    const held = import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
+    held.catch((e) => console.error('back button not taken over', e));
+    return () => {
+      document.removeEventListener('ionBackButton', listener);
+      void held.then((h) => h.remove()).catch(() => undefined);
+    };
   }
   exitApp(): void {
-    void import('@capacitor/app').then(({ App }) => App.exitApp());
+    void import('@capacitor/app').then(({ App }) => App.exitApp()).catch((e) => console.error('exit failed', e));
   }
   isKeyboardOpen(): boolean {
     return this.keyboardOpen;
   }
   hideKeyboard(): void {
-    void import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard.hide());
+    void import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard.hide()).catch(() => undefined);
   }
   statusBarDefault(): void {
-    void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }));
+    void import('@capacitor/status-bar')
+      .then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }))
+      .catch((e) => console.warn('status bar not set', e));
   }
   hideSplash(): void {
-    void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
+    void import('@capacitor/splash-screen')
+      .then(({ SplashScreen }) => SplashScreen.hide())
+      .catch((e) => console.error('splash screen not hidden', e));
   }
 }

@@ -88,6 +88,8 @@ export interface CameraOptions {
   width?: number;
   height?: number;
   correctOrientation?: boolean;
+  /** Lets the user crop the picture before confirming it. */
+  allowEditing?: boolean;
 }
 
 /** Camera and photo library; resolves with base64 JPEG (no data-address prefix). */
@@ -112,12 +114,12 @@ export abstract class VideoCapturePort {
 export abstract class FilePort {
   abstract exists(path: string): Promise<boolean>;
   abstract readAsDataURL(path: string): Promise<string>;
-  /** Directory for app-private data (native) or a virtual one (web). */
-  abstract dataDirectory(): string;
+  /** Directory for app-private data (native) or a virtual one (web), ending in a slash. */
+  abstract dataDirectory(): Promise<string>;
   /** The app's own folder on external storage (Android), ending in a slash; null elsewhere. */
-  abstract externalDataDirectory(): string | null;
-  /** Directory for temporary files (where the transcoder writes outside Android). */
-  abstract cacheDirectory(): string;
+  abstract externalDataDirectory(): Promise<string | null>;
+  /** Directory for temporary files (where the transcoder writes outside Android), ending in a slash. */
+  abstract cacheDirectory(): Promise<string>;
 }
 
 export interface TranscodeOptions {

@@ -40,7 +40,7 @@ describe('web video capture, files and transcoder', () => {
     const files = new WebFiles();
     const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: 'output_7', outputFileType: 'mp4' });
     if (!passes) return expect(done).rejects.toThrow();
-    await expect(done).resolves.toBe(files.cacheDirectory() + 'output_7.mp4');
-    expect(await files.exists(files.cacheDirectory() + 'output_7.mp4')).toBe(true);
+    await expect(done).resolves.toBe((await files.cacheDirectory()) + 'output_7.mp4');
+    expect(await files.exists((await files.cacheDirectory()) + 'output_7.mp4')).toBe(true);
   });
 });

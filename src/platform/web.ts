@@ -206,13 +206,13 @@ export class WebFiles extends FilePort {
     if (!blob) throw new Error('no such file');
     return readAsDataURL(blob);
   }
-  dataDirectory(): string {
+  async dataDirectory(): Promise<string> {
     return 'web://data/';
   }
-  externalDataDirectory(): string | null {
+  async externalDataDirectory(): Promise<string | null> {
     return null;
   }
-  cacheDirectory(): string {
+  async cacheDirectory(): Promise<string> {
     return WEB_CACHE;
   }
 }

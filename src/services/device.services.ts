@@ -53,7 +53,7 @@ export class CameraService {
 
   private async get(source: 'camera' | 'library'): Promise<string | undefined> {
     try {
-      return await this.camera.getPicture({ quality: 50, source, correctOrientation: true });
+      return await this.camera.getPicture({ quality: 50, source, correctOrientation: true, allowEditing: true });
     } catch (e) {
       console.error('no picture', e);
       return undefined;

@@ -49,6 +49,19 @@ export interface SheetButton {
   handler?: () => boolean | void;
 }
 
+export type OverlayKind = 'toast' | 'dialog' | 'loading' | 'sheet';
+
+/** What the back button's rule sees of an overlay on screen. */
+export interface ShownOverlay {
+  kind: OverlayKind;
+  message?: string;
+}
+
+interface Tracked extends ShownOverlay {
+  handle: OverlayHandle;
+  up: boolean;
+}
+
 interface Controllers {
   toast: ToastController;
   alert: AlertController;
@@ -67,7 +80,6 @@ interface Controllers {
 export class OverlayService {
   private readonly injector = inject(EnvironmentInjector);
   private controllers?: Promise<Controllers>;
-  private loaded = false;
 
   /** Loads the overlay components; every overlay waits for this once. */
   preload(): Promise<Controllers> {
@@ -78,7 +90,6 @@ export class OverlayService {
       import('@ionic/angular/action-sheet-controller'),
     ]).then(
       ([t, a, l, s]) => {
-        this.loaded = true;
         return {
           toast: this.injector.get(t.ToastController),
           alert: this.injector.get(a.AlertController),
@@ -95,7 +106,23 @@ export class OverlayService {
     return this.controllers;
   }
 
-  /** Toasts are not kept: each runs its own time, and a new one never closes another. */
+  /** Overlays in the order they were created, which is their stacking order on screen. */
+  private readonly stack: Tracked[] = [];
+
+  private track<T extends OverlayHandle>(kind: OverlayKind, message: string | undefined, handle: T, up = true): Tracked {
+    const entry: Tracked = { kind, message, handle, up };
+    this.stack.push(entry);
+    void handle
+      .onDidDismiss()
+      .catch(() => undefined)
+      .then(() => {
+        const at = this.stack.indexOf(entry);
+        if (at >= 0) this.stack.splice(at, 1);
+      });
+    return entry;
+  }
+
+  /** Each toast runs its own time; a new one never closes another (they may overlap). */
   async toast(o: ToastOptions): Promise<void> {
     const t = await (
       await this.preload()
@@ -105,6 +132,7 @@ export class OverlayService {
       position: o.position,
       cssClass: o.cssClass,
     });
+    this.track('toast', o.message, t);
     await t.present();
   }
 
@@ -119,37 +147,47 @@ export class OverlayService {
       backdropDismiss: o.backdropDismiss ?? false,
       buttons: o.buttons.map((b) => ({ text: b.text, role: b.role, cssClass: b.cssClass, handler: b.handler })),
     });
+    this.track('dialog', o.message, a);
     await a.present();
     return a;
   }
 
+  /** Created hidden; it counts as shown once presented. */
   async loading(o: LoadingOptions = {}): Promise<OverlayHandle> {
-    return (await this.preload()).loading.create({
+    const l = await (
+      await this.preload()
+    ).loading.create({
       message: o.message,
       spinner: o.spinner,
       backdropDismiss: o.backdropDismiss ?? false,
       cssClass: o.cssClass,
     });
+    const entry = this.track('loading', o.message, l, false);
+    return {
+      present: () => {
+        entry.up = true;
+        return l.present();
+      },
+      dismiss: () => l.dismiss(),
+      onDidDismiss: () => l.onDidDismiss(),
+    };
   }
 
   async actionSheet(header: string, buttons: SheetButton[]): Promise<OverlayHandle> {
     const s = await (await this.preload()).sheet.create({ header, buttons });
+    this.track('sheet', header, s);
     await s.present();
     return s;
   }
 
-  /** Closes the topmost dialog, sheet, loading overlay or toast; false when none is up. */
-  async dismissTop(): Promise<boolean> {
-    // nothing can be up before the components have loaded
-    if (!this.loaded || !this.controllers) return false;
-    const c = await this.controllers;
-    for (const ctrl of [c.sheet, c.alert, c.loading, c.toast] as const) {
-      const top = await ctrl.getTop();
-      if (top) {
-        await top.dismiss().catch(() => undefined);
-        return true;
-      }
-    }
-    return false;
+  /**
+   * Closes the topmost overlay on screen, whatever its kind, passing over those `keep` names;
+   * false when none is up. A refusal to close still counts as handled.
+   */
+  async dismissTop(keep: (o: ShownOverlay) => boolean = () => false): Promise<boolean> {
+    const top = [...this.stack].reverse().find((o) => o.up && !keep({ kind: o.kind, message: o.message }));
+    if (!top) return false;
+    await top.handle.dismiss().catch(() => undefined);
+    return true;
   }
 }

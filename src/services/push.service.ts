@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { withinMs } from '../platform/limit';
 import { PushNotification, PushPort } from '../platform/ports';
 import { num } from './read';
 import { UserService } from './user.service';
@@ -13,8 +14,9 @@ export class PushService {
     this.push.onOpened((n) => this.opened(n));
   }
 
-  init(): void {
-    this.push.init().then(
+  /** Starting push is one of start-up's device calls: limited like the others. */
+  init(limitMs = 5000): void {
+    withinMs(this.push.init(), limitMs, 'push start').then(
       () => console.log('push service started'),
       (e) => console.log('push service did not start', e),
     );

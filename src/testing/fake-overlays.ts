@@ -4,7 +4,9 @@ import {
   DialogOptions,
   LoadingOptions,
   OverlayHandle,
+  OverlayKind,
   SheetButton,
+  ShownOverlay,
   ToastOptions,
 } from '../services/overlay.service';
 
@@ -39,10 +41,24 @@ function handle(state: { open: boolean; presented?: boolean }): OverlayHandle {
   };
 }
 
-/** Records toasts, dialogs, loading overlays and sheets; tests "tap" their buttons. */
+interface Stacked {
+  kind: OverlayKind;
+  message?: string;
+  state: { open: boolean };
+}
+
+/**
+ * Records toasts, dialogs, loading overlays and sheets; tests "tap" their buttons. Like the
+ * screen, it stacks them in creation order; a toast stays up until something dismisses it.
+ */
 @Injectable()
 export class FakeOverlays {
   readonly toasts: ToastOptions[] = [];
+  private readonly stack: Stacked[] = [];
+  /** Toasts still on screen (texts). */
+  get shownToasts(): string[] {
+    return this.stack.filter((o) => o.kind === 'toast' && o.state.open).map((o) => o.message ?? '');
+  }
   readonly dialogs: RecordedDialog[] = [];
   readonly loadings: RecordedLoading[] = [];
   readonly sheets: RecordedSheet[] = [];
@@ -53,30 +69,34 @@ export class FakeOverlays {
 
   async toast(o: ToastOptions): Promise<void> {
     this.toasts.push(o);
+    this.stack.push({ kind: 'toast', message: o.message, state: { open: true } });
   }
 
   async dialog(o: DialogOptions): Promise<OverlayHandle> {
     const d: RecordedDialog = { ...o, open: true };
     this.dialogs.push(d);
+    this.stack.push({ kind: 'dialog', message: o.message, state: d });
     return handle(d);
   }
 
   async loading(o: LoadingOptions = {}): Promise<OverlayHandle> {
     const l: RecordedLoading = { ...o, presented: false, open: false };
     this.loadings.push(l);
+    this.stack.push({ kind: 'loading', message: o.message, state: l });
     return handle(l);
   }
 
   async actionSheet(header: string, buttons: SheetButton[]): Promise<OverlayHandle> {
     const s: RecordedSheet = { header, buttons, open: true };
     this.sheets.push(s);
+    this.stack.push({ kind: 'sheet', message: header, state: s });
     return handle(s);
   }
 
-  async dismissTop(): Promise<boolean> {
-    const top = [...this.sheets, ...this.dialogs, ...this.loadings].reverse().find((o) => o.open);
+  async dismissTop(keep: (o: ShownOverlay) => boolean = () => false): Promise<boolean> {
+    const top = [...this.stack].reverse().find((o) => o.state.open && !keep({ kind: o.kind, message: o.message }));
     if (!top) return false;
-    top.open = false;
+    top.state.open = false;
     return true;
   }
 

@@ -134,13 +134,13 @@ export class FakeFiles extends FilePort {
     if (f === undefined) throw new Error('no such file');
     return f;
   }
-  dataDirectory(): string {
+  async dataDirectory(): Promise<string> {
     return 'file:///data/';
   }
-  externalDataDirectory(): string | null {
+  async externalDataDirectory(): Promise<string | null> {
     return 'file:///external/';
   }
-  cacheDirectory(): string {
+  async cacheDirectory(): Promise<string> {
     return 'file:///cache/';
   }
 }

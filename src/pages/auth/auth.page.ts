@@ -85,11 +85,16 @@ export class AuthPage {
       console.debug('video transcoding failed', err);
       return undefined;
     }
-    const directory =
-      this.device.info().platform === 'android'
-        ? `${this.file.externalDataDirectory() ?? ''}files/videos/`
-        : this.file.cacheDirectory();
-    return { directory, fileName: `${name}.mp4` };
+    try {
+      const directory =
+        this.device.info().platform === 'android'
+          ? `${(await this.file.externalDataDirectory()) ?? ''}files/videos/`
+          : await this.file.cacheDirectory();
+      return { directory, fileName: `${name}.mp4` };
+    } catch (err) {
+      console.debug('no directory for the converted video', err);
+      return undefined;
+    }
   }
 
   async sendVideo(directory: string, fileName: string): Promise<void> {

@@ -1,0 +1,585 @@
+/**
+ * The roads only the phone has, run over Capacitor's own bridge script and the scripted device,
+ * against the stand-in, once per platform (android.test.ts, ios.test.ts).
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../support';
+import { fixtureMovie, type PhonePlatform, type ScriptedDevice } from './device';
+import { startPhone, until, type Phone, type PhoneOptions } from './phone';
+
+const PASSWORD = 'abc12345';
+const CANARY = 'window.__krvPwned = [];';
+
+/** An element of a page in the selected tab's stack (page tags are unique, the top one is last). */
+const shown = (page: Page, s: string) => page.locator(`.tab-stack.selected ${s}`).last();
+const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`).click();
+
+/** Texts of the toasts on screen. */
+function toasts(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((ts) =>
+      ts
+        .filter((t) => !t.classList.contains('overlay-hidden'))
+        .map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
+    );
+}
+
+/** A JPEG drawn by the page itself (the stand-in reads its size, as recognition would). */
+function drawJpeg(page: Page, title: string, colour: string): Promise<Buffer> {
+  return page
+    .evaluate(
+      ([t, c]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 428;
+        canvas.height = 270;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = c;
+        g.fillRect(0, 0, canvas.width, canvas.height);
+        g.fillStyle = '#fff';
+        g.font = 'bold 34px sans-serif';
+        g.fillText(t, 24, 70);
+        return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+      },
+      [title, colour] as const,
+    )
+    .then((b64) => Buffer.from(b64, 'base64'));
+}
+
+export function phoneJourneys(platform: PhonePlatform): void {
+  let stack: Stack;
+  let serial = 0;
+  const phones: Phone[] = [];
+  /** A fresh user of this file (mobile numbers differ per platform, files run in parallel). */
+  const mobile = () => `139${platform === 'android' ? '1' : '2'}${String(++serial).padStart(7, '0')}`;
+  const start = async (o: PhoneOptions = {}, on = stack) => {
+    const phone = await startPhone(on, platform, o);
+    phones.push(phone);
+    return phone;
+  };
+  const newUser = async (certified = false) => {
+    const m = mobile();
+    await stack.createUser({ mobile: m, password: PASSWORD, certified });
+    return { mobile: m, password: PASSWORD };
+  };
+  let blank: Page | undefined;
+  /** A page of its own for drawing pictures before a phone starts. */
+  const painter = async () => (blank ??= await stack.browser.newPage());
+  const shot = (phone: Phone, name: string) => stack.shot(phone.page, `${platform}-${name}`);
+  /** Closes the start notices that every native start shows. */
+  const closeNotices = async (page: Page) => {
+    const notices = page.locator('ion-alert', { hasText: '平台公告' });
+    await notices.waitFor();
+    await notices.locator('button', { hasText: '关闭' }).click();
+    await notices.waitFor({ state: 'detached' });
+  };
+  /** Saves certification steps through the endpoints, as the screens would. */
+  const certifyThrough = async (device: ScriptedDevice, page: Page, last: 'address' | 'idcard' | 'card') => {
+    await api(device, '/kvl/auth/address', {
+      email: 'li@abcd',
+      province: '440000',
+      city: '440300',
+      county: '440305',
+      address: '科技园1号',
+    });
+    if (last === 'address') return;
+    const pic = async (fileType: string, title: string) =>
+      (await api(device, '/kvl/auth/uppic', { file: (await drawJpeg(page, title, '#456')).toString('base64'), fileType })).body[
+        'dataMap'
+      ]!;
+    const front = await pic('1', '人像面');
+    const back = await pic('2', '国徽面');
+    await api(device, '/kvl/auth/idcard', {
+      idNumber: front['id_number'],
+      name: '李四',
+      cerFrontOss: front['dpath'],
+      cerBackOss: back['dpath'],
+      validity: '2016.03.07-2036.03.07',
+    });
+    if (last === 'idcard') return;
+    const card = await pic('4', '银行卡');
+    await api(device, '/kvl/auth/mernet', { cardNo: card['card_number'], bankCardOss: card['dpath'] });
+  };
+  const uploads = (phone: Phone, path: string) =>
+    phone.device.callsOf('CapacitorHttp', 'request').filter((o) => String(o['url']).endsWith(path));
+  /** The session record the app keeps in secure storage. */
+  const session = (device: ScriptedDevice) =>
+    JSON.parse(device.keychain.get('capacitor-storage_USER_TOKEN_KEY') ?? '{}') as {
+      token?: string;
+      sysUser?: { mobile?: string };
+    };
+  const api = async (device: ScriptedDevice, p: string, body: Record<string, unknown>) => {
+    const token = session(device).token ?? '';
+    const res = await fetch(`${stack.url}/sysFront${p}`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as { success: boolean; msg: string; body: Record<string, Record<string, string>> };
+    if (!json.success) throw new Error(`${p}: ${json.msg}`);
+    return json;
+  };
+  /** Every server call went through native HTTP: the page itself sent none to the stand-in. */
+  const allNative = (phone: Phone) => {
+    expect(phone.pageRequests).toEqual([]);
+    expect(phone.device.callsOf('CapacitorHttp', 'request').length).toBeGreaterThan(0);
+  };
+
+  beforeAll(async () => {
+    stack = await startStack(`phone-${platform}`);
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.close().catch(() => undefined);
+    await stack?.close();
+  });
+
+  describe(`${platform}: start-up`, () => {
+    it('finishes every step: device identifier, push, back button, status bar, splash; calls leave through native HTTP', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
+      const { device } = phone;
+      await until(() => device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
+      expect(device.callsOf('Device', 'getId')).toHaveLength(1);
+      expect(device.callsOf('JPush', platform === 'ios' ? 'initial' : 'init')).toHaveLength(1);
+      expect(device.has('App', 'backButton')).toBe(true);
+      expect(device.callsOf('StatusBar', 'setStyle')).toEqual([{ style: 'DEFAULT' }]);
+      await closeNotices(phone.page);
+      // Logged in from the record in secure storage: the My page shows the user.
+      await tab(phone.page, 'my');
+      await shown(phone.page, 'krv-my-page ion-button.logout').waitFor();
+      expect(session(device).sysUser?.mobile).toBe(m);
+      await shot(phone, '01-started');
+      allNative(phone);
+      expect([phone.errors, device.unknown]).toEqual([[], []]);
+    });
+
+    it.each([
+      ['hangs', 'SecureStorage.internalGetItem'],
+      ['hangs', 'Device.getId'],
+    ])('a device call that %s (%s) holds nothing up: the splash goes within 5 s', async (_, call) => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD });
+      const began = Date.now();
+      const phone = await start({
+        welcome: true,
+        loginAs: { mobile: m, password: PASSWORD },
+        prepare: (d) => d.hanging.add(call),
+      });
+      await until(() => phone.device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden', 8000);
+      expect(Date.now() - began).toBeLessThan(8000);
+      expect(phone.device.has('App', 'backButton')).toBe(true);
+      if (call.startsWith('SecureStorage')) {
+        // an unreadable session counts as logged out
+        await closeNotices(phone.page);
+        await tab(phone.page, 'my');
+        await shown(phone.page, 'krv-my-page ion-button.login').waitFor();
+      }
+      // the app writes the failed read to the console, as failures inside services are
+      expect(phone.errors.filter((e) => !/storage read failed USER_TOKEN_KEY/.test(e))).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: tutorial (first start)`, () => {
+    it('shows the tutorial without the flag; "跳过" sets it and the next start opens the tab bar', async () => {
+      const phone = await start();
+      await phone.page.locator('krv-tutorial-page img.tutorial').waitFor();
+      await until(() => phone.device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
+      await shot(phone, '02-tutorial');
+      await phone.page.locator('krv-tutorial-page ion-button', { hasText: '跳过' }).click();
+      await phone.page.locator('ion-tab-bar').waitFor();
+      expect(await phone.page.evaluate(() => localStorage.getItem('welcome'))).toBe('1');
+      await phone.page.reload();
+      await phone.page.locator('ion-tab-bar').waitFor();
+      await expect(phone.page.locator('krv-tutorial-page').count()).resolves.toBe(0);
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: session storage`, () => {
+    it('keeps the session only in secure storage; moves an older plain record over; sign-out removes both', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      // an older build left the session in Preferences
+      const login = (await stack.dev('/sysFront/kvl/user/kalogin', {
+        versionNo: '100',
+        loginName: m,
+        loginPwd: PASSWORD,
+        proName: '',
+        cityName: '',
+      })) as { body: { token: string } };
+      const record = JSON.stringify(login.body);
+      const phone = await start({ welcome: true, prepare: (d) => d.preferences.set('USER_TOKEN_KEY', record) });
+      const { device, page } = phone;
+      const key = phone.secureKey('USER_TOKEN_KEY');
+      await until(
+        () => device.keychain.get(key) && !device.preferences.has('USER_TOKEN_KEY'),
+        'the record moved to secure storage',
+      );
+      expect(JSON.parse(device.keychain.get(key)!)).toEqual(login.body);
+      await closeNotices(page);
+      await tab(page, 'my');
+      await shown(page, 'krv-my-page ion-button.logout').waitFor();
+      // Nothing of the session anywhere else on the device or in the page.
+      const plain = [...device.preferences.values()].join('\n') + (await page.evaluate(() => JSON.stringify(localStorage)));
+      expect(plain).not.toContain(login.body.token);
+      for (const c of device.calls.filter((x) => x.plugin === 'Preferences'))
+        expect(JSON.stringify(c.options)).not.toContain(login.body.token);
+
+      await shown(page, 'krv-my-page ion-button.logout').click();
+      await shown(page, 'krv-my-page ion-button.login').waitFor();
+      await until(() => !device.keychain.has(key), 'the record removed');
+      expect(device.preferences.has('USER_TOKEN_KEY')).toBe(false);
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: push`, () => {
+    it('sets the alias once per run, at the first good token check, even when another user logs in', async () => {
+      const a = mobile();
+      const b = mobile();
+      await stack.createUser({ mobile: a, password: PASSWORD, certified: true });
+      await stack.createUser({ mobile: b, password: PASSWORD, certified: true });
+      const phone = await start({ welcome: true, loginAs: { mobile: a, password: PASSWORD } });
+      const { page, device } = phone;
+      await closeNotices(page);
+      for (const t of ['order', 'wallet', 'home']) {
+        await tab(page, t);
+        await page.waitForSelector(`.tab-stack.selected[data-tab="${t}"]`);
+      }
+      await until(() => device.callsOf('JPush', 'setAlias').length, 'the alias');
+      await tab(page, 'my');
+      await shown(page, 'krv-my-page ion-button.logout').click();
+      await shown(page, 'krv-my-page ion-button.login').click();
+      await shown(page, 'krv-login-page ion-input.mobile input').fill(b);
+      await shown(page, 'krv-login-page ion-input.password input').fill(PASSWORD);
+      await shown(page, 'krv-login-page ion-button.submit').click();
+      await page.waitForSelector('.tab-stack.selected[data-tab="home"]');
+      for (const t of ['order', 'my']) {
+        await tab(page, t);
+        await page.waitForSelector(`.tab-stack.selected[data-tab="${t}"]`);
+      }
+      await shown(page, 'krv-my-page ion-button.logout').waitFor();
+      expect(session(device).sysUser?.mobile).toBe(b);
+      expect(device.callsOf('JPush', 'setAlias').map((o) => (o['params'] as { alias: string }).alias)).toEqual([a]);
+      expect(phone.errors).toEqual([]);
+    });
+
+    it.each([
+      [1, true, 'krv-message-center-page'],
+      ['1', true, 'krv-message-center-page'],
+      [11, false, 'krv-login-page'],
+      ['11', false, 'krv-login-page'],
+      [1, false, 'krv-login-page'],
+      ['1', false, 'krv-login-page'],
+    ])('a tapped notification of type %j (logged in: %s) opens %s', async (type, loggedIn, opened) => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({ welcome: true, ...(loggedIn ? { loginAs: { mobile: m, password: PASSWORD } } : {}) });
+      await closeNotices(phone.page);
+      await phone.device.openNotification({ type });
+      await shown(phone.page, opened).waitFor();
+      expect(phone.errors).toEqual([]);
+    });
+
+    it('a profit notice while logged in pushes the page name that has no screen, and nothing breaks', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
+      await closeNotices(phone.page);
+      await phone.device.openNotification({ type: '11' });
+      await phone.page.waitForTimeout(500);
+      await expect(phone.page.locator('ion-tab-bar').isVisible()).resolves.toBe(true);
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  if (platform === 'android') {
+    describe('android: hardware back', () => {
+      it('pops a pushed page, closes the top overlay, then hint and quit on the second press', async () => {
+        const m = mobile();
+        await stack.createUser({ mobile: m, password: PASSWORD });
+        const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
+        const { page, device } = phone;
+        await page.locator('ion-alert', { hasText: '平台公告' }).waitFor();
+        await until(() => device.has('App', 'backButton'), 'the back listener');
+        // with the keyboard up, back only closes the keyboard
+        await device.fire('Keyboard', 'keyboardDidShow', { keyboardHeight: 300 });
+        expect(await device.pressBack()).toBe('app');
+        await until(() => device.callsOf('Keyboard', 'hide').length, 'the keyboard closed');
+        await page.waitForTimeout(300);
+        await expect(page.locator('ion-alert', { hasText: '平台公告' }).count()).resolves.toBe(1);
+        // the start notice is an overlay: back closes it
+        await device.pressBack();
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+        await shown(page, 'krv-main-page ion-item.gift').first().click();
+        await shown(page, 'krv-gift-card-detail-page').waitFor();
+        await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
+        await page.waitForTimeout(500); // the push transition
+        await device.pressBack();
+        await expect.poll(() => page.locator('krv-gift-card-detail-page').count()).toBe(0);
+        await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+
+        // the gate's dialog of an uncertified user
+        await tab(page, 'my');
+        await shown(page, 'krv-my-page button.head-name').click();
+        await page.locator('ion-alert').waitFor();
+        await device.pressBack();
+        await page.locator('ion-alert').waitFor({ state: 'detached' });
+        expect(await toasts(page)).toEqual([]);
+
+        await device.pressBack();
+        await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用']);
+        await shot(phone, '03-exit-hint');
+        await device.pressBack();
+        await until(() => device.exited, 'the app quit');
+        expect(device.callsOf('App', 'exitApp')).toHaveLength(1);
+        expect(phone.errors).toEqual([]);
+      });
+    });
+  }
+
+  describe(`${platform}: camera`, () => {
+    it('head photo, both identity-card sides and the bank card through Camera, from camera and library, with editing', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
+      const { page, device } = phone;
+      await closeNotices(page);
+      const head = await drawJpeg(page, '头像', '#2a6');
+      device.photos.push(head);
+      await tab(page, 'my');
+      await shown(page, 'krv-my-page button.head-name').click();
+      await shown(page, 'krv-basic-information-page ion-item.photo-row').click();
+      await page.locator('ion-action-sheet button', { hasText: '相册' }).last().click();
+      await expect.poll(() => toasts(page)).toContain('头像上传成功');
+      await shot(phone, '04-head-photo');
+
+      // certification step 2 (both sides) of a user who has saved step 1, step 3 of one who has saved step 2
+      const pictures = [
+        await drawJpeg(page, '人像面', '#36c'),
+        await drawJpeg(page, '国徽面', '#c63'),
+        await drawJpeg(page, '银行卡', '#933'),
+      ];
+      const sides = await start({
+        welcome: true,
+        path: '#/authentication-two',
+        loginAs: await newUser(),
+        prepare: async (d) => {
+          await certifyThrough(d, page, 'address');
+          d.photos.push(pictures[0]!, pictures[1]!);
+        },
+      });
+      await closeNotices(sides.page);
+      const panels = shown(sides.page, 'krv-authentication-two-page').locator('krv-upload-panel button.panel');
+      await panels.nth(0).click();
+      await sides.page.locator('ion-action-sheet button', { hasText: '拍照' }).last().click();
+      await expect.poll(() => uploads(sides, '/kvl/auth/uppic').length).toBe(1);
+      await panels.nth(1).click();
+      await sides.page.locator('ion-action-sheet button', { hasText: '相册' }).last().click();
+      await expect.poll(() => uploads(sides, '/kvl/auth/uppic').length).toBe(2);
+      await sides.page.waitForTimeout(300);
+      await shot(sides, '05-identity-card');
+
+      const bank = await start({
+        welcome: true,
+        path: '#/authentication-four',
+        loginAs: await newUser(),
+        prepare: async (d) => {
+          await certifyThrough(d, page, 'idcard');
+          d.photos.push(pictures[2]!);
+        },
+      });
+      await closeNotices(bank.page);
+      const before = uploads(bank, '/kvl/auth/uppic').length;
+      await shown(bank.page, 'krv-authentication-four-page krv-upload-panel button.panel').click();
+      await bank.page.locator('ion-action-sheet button', { hasText: '拍照' }).last().click();
+      await expect.poll(() => uploads(bank, '/kvl/auth/uppic').length).toBe(before + 1);
+      await bank.page.waitForTimeout(300);
+      await shot(bank, '06-bank-card');
+
+      const options = [phone, sides, bank].flatMap((p) => p.device.callsOf('Camera', 'getPhoto'));
+      expect(options.map((o) => o['source'])).toEqual(['PHOTOS', 'CAMERA', 'PHOTOS', 'CAMERA']);
+      for (const o of options)
+        expect(o).toMatchObject({
+          quality: 50,
+          resultType: 'base64',
+          allowEditing: true,
+          correctOrientation: true,
+          saveToGallery: false,
+        });
+      expect([phone.errors, sides.errors, bank.errors]).toEqual([[], [], []]);
+    });
+  });
+
+  describe(`${platform}: face video and liveness`, () => {
+    it('step 4 uploads the clip as it was captured', async () => {
+      // Android records MP4; iOS records QuickTime, which goes up as it is and the server refuses.
+      const clip =
+        platform === 'android'
+          ? { name: 'VID_20261223_101500.mp4', data: fixtureMovie('isom') }
+          : { name: 'capturedvideo.MOV', data: fixtureMovie('qt  ') };
+      const helper = await painter();
+      const phone = await start({
+        welcome: true,
+        path: '#/authentication-three',
+        loginAs: await newUser(),
+        prepare: async (d) => {
+          await certifyThrough(d, helper, 'card');
+          d.clips.push(clip);
+        },
+      });
+      const { page, device } = phone;
+      await closeNotices(page);
+      await shown(page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
+      const sent = () => uploads(phone, '/kvl/mer/upvideo');
+      await until(() => sent().length, 'the upload');
+      expect(device.callsOf('Capture', 'captureVideo')).toEqual([{ limit: 1, duration: 3, quality: 0.9 }]);
+      const body = JSON.parse(String(sent()[0]!['data'])) as { file: string };
+      if (platform === 'android') {
+        expect(Buffer.from(body.file, 'base64').equals(clip.data)).toBe(true);
+        await expect.poll(() => shown(page, 'krv-authentication-three-page krv-upload-panel').textContent()).toContain('已上传');
+      } else {
+        expect(body.file.startsWith('data:video/quicktime;')).toBe(true);
+        await expect.poll(() => toasts(page)).not.toEqual([]);
+      }
+      await shot(phone, '07-face-video');
+      expect(phone.errors).toEqual([]);
+    });
+
+    it('the liveness screen captures, transcodes into the platform folder the transcoder writes to, reads it and uploads', async () => {
+      const phone = await start({ welcome: true, path: '#/auth' });
+      const { page, device } = phone;
+      await closeNotices(page);
+      device.clips.push({
+        name: platform === 'android' ? 'VID_1.mp4' : 'capturedvideo.MOV',
+        data: fixtureMovie(platform === 'android' ? 'isom' : 'qt  '),
+      });
+      await shown(page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
+      await page.locator('ion-alert', { hasText: '活体检测' }).waitFor();
+      await shot(phone, '08-liveness');
+      const [transcode] = device.callsOf('VideoEditor', 'transcodeVideo');
+      expect(transcode).toMatchObject({ outputFileType: 1, saveToLibrary: false });
+      expect(String(transcode!['outputFileName'])).toMatch(/^output_\d{1,5}$/);
+      const read = device.callsOf('Filesystem', 'readFile').map((o) => String(o['path']));
+      // the package's own output folder: the app asked the platform for it
+      expect(read).toEqual([`${device.transcoderFolder()}${String(transcode!['outputFileName'])}.mp4`]);
+      expect(device.callsOf('Filesystem', 'getUri').map((o) => o['directory'])).toEqual([
+        platform === 'android' ? 'EXTERNAL' : 'CACHE',
+      ]);
+      const upload = device
+        .callsOf('CapacitorHttp', 'request')
+        .find((o) => String(o['url']).endsWith('/tradingPlatform/uploadVideo'));
+      expect(JSON.parse(String(upload!['data']))).toMatchObject({ file: fixtureMovie('isom').toString('base64') });
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: in-app browser`, () => {
+    it('opens the card-binding page with the browser options it takes; closing it leaves the add-card page as it was', async () => {
+      const m = mobile();
+      await stack.createUser({
+        mobile: m,
+        password: PASSWORD,
+        certified: true,
+        cards: [{ cardNo: '6222020200112233445', cardType: '2' }],
+      });
+      const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
+      const { page, device } = phone;
+      await closeNotices(page);
+      await tab(page, 'wallet');
+      await shown(page, 'krv-wallet-page button.add-btn').click();
+      const form = shown(page, 'krv-add-card-page');
+      await form.locator('ion-input[placeholder="请输入银行卡号"] input').fill('6222020200199988877');
+      await form.locator('button.submit').click();
+      await until(() => device.callsOf('Browser', 'open').length, 'the in-app browser');
+      const [open] = device.callsOf('Browser', 'open');
+      expect(String(open!['url'])).toMatch(
+        new RegExp(`^${stack.url}/sysFront/www//unionAddCard/unionAddCard\\.html\\?request=%257B`),
+      );
+      expect(open).toMatchObject({ presentationStyle: 'fullscreen', toolbarColor: '#FFFFFF' });
+      await device.fire('Browser', 'browserFinished', {});
+      await expect(form.locator('ion-input[placeholder="请输入银行卡号"] input').inputValue()).resolves.toBe(
+        '6222020200199988877',
+      );
+      const lists = () => uploads(phone, '/kvl/card/list').length;
+      const before = lists();
+      await form.locator('krv-back-button button').click();
+      await shown(page, 'krv-wallet-page').waitFor();
+      await expect.poll(lists).toBeGreaterThan(before);
+      expect(device.listeners.filter((l) => l.plugin === 'Browser')).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: update check`, () => {
+    let older: Stack;
+    beforeAll(async () => {
+      older = await startStack(`phone-update-${platform}`, { KRV_LATEST_VERSION: '101', KRV_UPDATE_FLAG: '1' });
+    });
+    afterAll(() => older?.close());
+
+    it(platform === 'android' ? 'hands the descriptor address to the updater' : 'opens the store page', async () => {
+      const phone = await start({ welcome: true }, older);
+      const { page, device } = phone;
+      // the update dialog comes up above the start notices
+      const update = page.locator('ion-alert', { hasText: '新版更新？' }).first();
+      await update.waitFor();
+      await shot(phone, '09-update');
+      await update.locator('button', { hasText: '确定' }).click();
+      if (platform === 'android') {
+        await until(() => device.callsOf('AppUpdate', 'checkAppUpdate').length, 'the updater');
+        expect(device.callsOf('AppUpdate', 'checkAppUpdate')).toEqual([{ url: `${older.url}/sysFront/update.xml` }]);
+      } else {
+        await until(() => device.callsOf('Browser', 'open').length, 'the store page');
+        expect(String(device.callsOf('Browser', 'open')[0]!['url'])).toMatch(/^https:\/\/apps\.apple\.com\//);
+      }
+      // the descriptor was fetched first, through the shell's HTTP
+      expect(device.callsOf('CapacitorHttp', 'GET').map((o) => o['url'])).toContain(`${older.url}/sysFront/update.xml`);
+      expect(phone.errors).toEqual([]);
+    });
+
+    it('after a login the same dialog comes from the login answer', async () => {
+      const m = mobile();
+      await older.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({ welcome: true, path: '#/login' }, older);
+      const { page } = phone;
+      // the home page's own check first
+      const home = page.locator('ion-alert', { hasText: '新版更新？' });
+      await home.first().waitFor();
+      await home.first().locator('button', { hasText: '取消' }).click();
+      await expect.poll(() => home.count()).toBe(0);
+      await closeNotices(page);
+      const login = shown(page, 'krv-login-page');
+      await login.locator('ion-input.mobile input').fill(m);
+      await login.locator('ion-input.password input').fill(PASSWORD);
+      await login.locator('ion-button.submit').click();
+      await home.first().waitFor();
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: start notices`, () => {
+    // Last: the hostile texts stay in this stand-in's data.
+    it.each([
+      ['under the page policy', false],
+      ['without it (the sanitising alone)', true],
+    ])('shows them as the home dialog with hostile markup inert, %s', async (_, noCsp) => {
+      await stack.dev('/dev/hostile', {});
+      const phone = await start({ welcome: true, noCsp, initScript: CANARY });
+      const dialog = phone.page.locator('ion-alert', { hasText: '公告' }).first();
+      await dialog.waitFor();
+      await phone.page.waitForTimeout(500);
+      if (!noCsp) await shot(phone, '10-notices');
+      const markup = await dialog.locator('.alert-message').innerHTML();
+      expect(markup).toContain('<ul class="rate-list">');
+      expect(markup).not.toMatch(/<script|\son\w+=|javascript:/i);
+      expect(await phone.page.evaluate(() => (window as unknown as { __krvPwned?: string[] }).__krvPwned)).toEqual([]);
+      // The policy reports a handler it refused while the markup is parsed; nothing of it runs
+      // (the canary above) and none of it stays on screen.
+      expect(phone.errors.filter((e) => !/Executing inline event handler violates/.test(e))).toEqual([]);
+    });
+  });
+}
