@@ -89,12 +89,12 @@ export class Startup {
           console.warn(`${what} failed`, e);
         }
       };
-      step('device identifier', () =>
-        withinMs(this.device.uniqueId(), START_CALL_LIMIT_MS, 'device identifier').then(
+      step('device identifier', () => {
+        void withinMs(this.device.uniqueId(), START_CALL_LIMIT_MS, 'device identifier').then(
           (id) => (this.userService.deviceId = id),
           () => undefined,
-        ),
-      );
+        );
+      });
       step('push', () => this.pushService.init());
       step('back button', () => this.system.onBackButton(1, () => void this.onBackButton()));
       step('status bar', () => this.system.statusBarDefault());
