@@ -69,6 +69,48 @@ export function isInertParse(v: CspReport): boolean {
   return v.directive === 'script-src-attr' && v.blocked === 'inline' && v.target === 'document';
 }
 
+/** Where a page's policy reports go: violations (also into `errors`) and the inert parse's. */
+export interface PolicySink {
+  errors: string[];
+  cspViolations: string[];
+  inertParseReports: string[];
+}
+
+/** Collects every Content-Security-Policy report of the context's pages, judged by `isInertParse`. */
+export async function watchPolicy(context: BrowserContext, sink: PolicySink): Promise<void> {
+  await context.exposeBinding('__krvCspViolation', (_src, v: CspReport) => {
+    const line = `${v.directive} blocked ${v.blocked || 'inline'} at ${v.source || '?'}:${v.line} on ${v.target}`;
+    if (isInertParse(v)) {
+      sink.inertParseReports.push(line);
+      return;
+    }
+    sink.cspViolations.push(line);
+    sink.errors.push(`csp: ${line}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __krvCspViolation?: (v: unknown) => void }).__krvCspViolation;
+      const t = e.target;
+      report?.({
+        directive: e.effectiveDirective,
+        blocked: e.blockedURI,
+        source: e.sourceFile,
+        line: e.lineNumber,
+        target: t === document ? 'document' : t instanceof Element ? t.nodeName.toLowerCase() : String(t),
+      });
+    });
+  });
+}
+
+/**
+ * Console errors that fail a journey. A blocked inline handler also raises a policy report, which
+ * `watchPolicy` judges (the sanitiser's inert parse is no fault, a live element is); its console
+ * echo is not a second verdict.
+ */
+export function isConsoleFault(type: string, text: string): boolean {
+  return type === 'error' && !/Failed to load resource|^Executing inline event handler violates/.test(text);
+}
+
 export interface PageOptions {
   /** Grants geolocation at this position. */
   geolocation?: { latitude: number; longitude: number };
@@ -173,28 +215,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
         serviceWorkers: o.serviceWorkers ?? 'allow',
       });
       contexts.push(context);
-      await context.exposeBinding('__krvCspViolation', (_src, v: CspReport) => {
-        const line = `${v.directive} blocked ${v.blocked || 'inline'} at ${v.source || '?'}:${v.line} on ${v.target}`;
-        if (isInertParse(v)) {
-          inertParseReports.push(line);
-          return;
-        }
-        cspViolations.push(line);
-        errors.push(`csp: ${line}`);
-      });
-      await context.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) => {
-          const report = (window as unknown as { __krvCspViolation?: (v: unknown) => void }).__krvCspViolation;
-          const t = e.target;
-          report?.({
-            directive: e.effectiveDirective,
-            blocked: e.blockedURI,
-            source: e.sourceFile,
-            line: e.lineNumber,
-            target: t === document ? 'document' : t instanceof Element ? t.nodeName.toLowerCase() : String(t),
-          });
-        });
-      });
+      await watchPolicy(context, { errors, cspViolations, inertParseReports });
       if (o.initScript) await context.addInitScript({ content: o.initScript });
       context.on('request', (r) => {
         if (r.method() !== 'POST' || !r.url().includes('/sysFront/')) return;
@@ -231,10 +252,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       page.on('console', (m) => {
         heard(`${m.type()}: ${m.text()}`);
-        // A blocked inline handler also raises a policy report, which the listener above judges
-        // (the sanitiser's inert parse is no fault, a live element is); its console echo is not a second verdict.
-        if (m.type() === 'error' && !/Failed to load resource|^Executing inline event handler violates/.test(m.text()))
-          errors.push(`console: ${m.text()}`);
+        if (isConsoleFault(m.type(), m.text())) errors.push(`console: ${m.text()}`);
       });
       await page.goto(url + '/' + (o.path ?? ''));
       await page.waitForSelector('ion-app.krv-theme');

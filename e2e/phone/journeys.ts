@@ -577,9 +577,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
       expect(markup).toContain('<ul class="rate-list">');
       expect(markup).not.toMatch(/<script|\son\w+=|javascript:/i);
       expect(await phone.page.evaluate(() => (window as unknown as { __krvPwned?: string[] }).__krvPwned)).toEqual([]);
-      // The policy reports a handler it refused while the markup is parsed; nothing of it runs
-      // (the canary above) and none of it stays on screen.
-      expect(phone.errors.filter((e) => !/Executing inline event handler violates/.test(e))).toEqual([]);
+      expect(phone.cspViolations).toEqual([]);
+      expect(phone.errors).toEqual([]);
     });
   });
 }

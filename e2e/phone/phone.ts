@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 import { buildCsp, parseSettingsJs } from '../../server/src/core/csp';
 import { REPO_ROOT } from '../../server/src/settings';
-import type { Stack } from '../support';
+import { isConsoleFault, watchPolicy, type Stack } from '../support';
 import { ScriptedDevice, type BridgeMessage, type NativeResult, type PhonePlatform } from './device';
 
 /** The WebView's origin. (iOS serves capacitor://localhost, a scheme Chromium cannot load.) */
@@ -53,8 +53,12 @@ export interface Phone {
   page: Page;
   context: BrowserContext;
   device: ScriptedDevice;
-  /** Page errors and console errors (none is expected). */
+  /** Page errors, console errors and policy violations (none is expected). */
   errors: string[];
+  /** Content-Security-Policy violations (also in `errors`). */
+  cspViolations: string[];
+  /** Reports of the sanitiser's inert parse, which are no fault (see `isInertParse`). */
+  inertParseReports: string[];
   /** Every console line. */
   console: string[];
   /** Requests the page itself sent to the stand-in (native HTTP sends none). */
@@ -206,8 +210,11 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
         : 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
   });
   const errors: string[] = [];
+  const cspViolations: string[] = [];
+  const inertParseReports: string[] = [];
   const consoleLines: string[] = [];
   const pageRequests: string[] = [];
+  await watchPolicy(context, { errors, cspViolations, inertParseReports });
   await context.exposeBinding('__krvNative', (_src, m: BridgeMessage) => device.handle(m));
   const bridge = fs.readFileSync(path.join(REPO_ROOT, BRIDGE_SCRIPTS[platform]), 'utf8');
   const httpEnabled = capacitorConfig().plugins?.CapacitorHttp?.enabled === true;
@@ -261,7 +268,7 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
     consoleLines.push(`${m.type()}: ${m.text()}`);
-    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+    if (isConsoleFault(m.type(), m.text())) errors.push(`console: ${m.text()}`);
   });
   page.on('request', (r) => {
     if (r.url().startsWith(stack.url) && !/\/oss\/|\/assets\//.test(r.url())) pageRequests.push(`${r.method()} ${r.url()}`);
@@ -273,6 +280,8 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
     context,
     device,
     errors,
+    cspViolations,
+    inertParseReports,
     console: consoleLines,
     pageRequests,
     secureKey: (key) => `capacitor-storage_${key}`,
