@@ -675,7 +675,10 @@ async function main() {
     const got = Object.fromEntries(starts.map(([k]) => [k, []]));
     for (let i = 0; i < RUNS; i++) {
       process.stderr.write(`starts ${i + 1}/${RUNS}\r`);
-      for (const [k, f] of starts) got[k].push(await f());
+      for (const [k, f] of starts) {
+        // one kind of start failing (no service worker, say) leaves the others measured
+        got[k].push(await f().catch((e) => ({ error: e instanceof Error ? e.message : String(e) })));
+      }
     }
     process.stderr.write('\n');
 
@@ -704,15 +707,18 @@ async function main() {
     // --- the table ---
     const rows = [];
     const add = (what, figure, goal = '', ok) => rows.push([what, figure, goal, verdict(ok)]);
-    const med = (k, f = 'row') => median(got[k].map((r) => r[f]));
+    const ok = (k) => got[k].filter((r) => !r.error);
+    const med = (k, f = 'row') => (ok(k).length ? median(ok(k).map((r) => r[f])) : NaN);
     const spread = (k, f = 'row') => {
-      const xs = got[k].map((r) => r[f]);
-      return `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+      const xs = ok(k).map((r) => r[f]);
+      const failed = got[k].length - xs.length;
+      const range = xs.length ? `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}` : 'none';
+      return failed ? `${range}; ${failed} failed: ${got[k].find((r) => r.error).error}` : range;
     };
     const startRow = (label, k) => add(label, `${fmt(med(k), 0)} ms  (${spread(k)})`);
     const ratioRow = (label, k, base, goal) => {
       const r = med(k) / med(base);
-      add(label, `${fmt(r, 2)}×`, goal ? `≤ ${goal}×` : '', goal ? r <= goal : undefined);
+      add(label, `${fmt(r, 2)}×`, goal ? `≤ ${goal}×` : '', goal && !Number.isNaN(r) ? r <= goal : undefined);
     };
 
     startRow(`(a) first visit, HTTP/1.1: app to first gift-card row (median of ${RUNS}, range)`, 'a1');
