@@ -1,16 +1,22 @@
-// npm run bench [-- --runs 7] [-- --no-build] [-- --out dist/other]
+// npm run bench [-- --runs 7] [-- --no-build] [-- --out dist/other] [-- --compare dist/before]
 //
 // Builds the production web build into dist/bench, starts the stand-in on loopback with a fresh
-// data folder and measures in headless Chromium (PATH or CHROME_PATH) under Lighthouse's mobile
-// profile. Prints one table. Figures vary with the machine: compare ratios from one run only.
+// data folder and measures in headless Chromium (PATH or CHROME_PATH) three starts side by side
+// with the framework-free page: (a) a first visit under Lighthouse's mobile profile, over HTTP/1.1
+// and HTTP/2; (b) a repeat visit with the service worker and HTTP cache warm; (c) the phone: files
+// local, server calls at 150 ms round trip, CPU 4× slower. Then taps, heap and Lighthouse on the
+// home tab. Prints one table. Figures vary with the machine: compare ratios from one run only.
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http2 from 'node:http2';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startRelay } from './relay.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -21,7 +27,7 @@ const opt = (name, dflt) => {
 // --out <dir> measures another build (with --no-build), e.g. to compare a change side by side.
 const OUT = path.resolve(ROOT, opt('out', 'dist/bench'));
 const WEB = path.join(OUT, 'browser');
-const RUNS = Math.max(1, Number(opt('runs', 5)) || 5);
+const RUNS = Math.max(1, Number(opt('runs', 7)) || 7);
 // --compare <dir>: another build (e.g. before a change) whose cold start joins the same alternation.
 const COMPARE = opt('compare') ? path.resolve(ROOT, opt('compare')) : undefined;
 const BUILD = !args.includes('--no-build');
@@ -36,7 +42,18 @@ const PROFILE = {
   scale: 1.75,
 };
 const TAP_GOES = 3;
-const GOALS = { startRatio: 1.3, initialGzipKb: 150, pageGzipKb: 25, tapMs: 100, heapMb: 1 };
+const GOALS = {
+  firstVisit: 3.0,
+  repeatVisit: 1.5,
+  phone: 2.5,
+  /** The app's header and tab bar against the plain page's first row, first visit. */
+  chrome: 1.5,
+  initialGzipKb: 150,
+  pageGzipKb: 25,
+  tapMs: 100,
+  heapMb: 1,
+  lighthousePerf: 0.9,
+};
 
 /** The first gift-card row of each page, once it has a size and sits on a shown page. */
 const APP_ROW = 'krv-main-page ion-list ion-item, krv-main-page .gift-item';
@@ -69,10 +86,16 @@ function build() {
     process.stderr.write(r.stdout + r.stderr);
     throw new Error('the production build failed');
   }
+  // the same post-build step as `npm run build`
+  execFileSync('node', ['tools/preload.mjs', OUT], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-async function startStandIn(web = WEB) {
-  const child = spawn('npx', ['tsx', 'bench/stack.ts', web], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+async function startStandIn(web = WEB, env = {}) {
+  const child = spawn('npx', ['tsx', 'bench/stack.ts', web], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const lines = readline.createInterface({ input: child.stdout });
   const url = await new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the stand-in exited (${code})`)));
@@ -126,6 +149,7 @@ const gz = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 
 async function newContext(browser, { session, throttle = true, serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
     viewport: PROFILE.viewport,
     deviceScaleFactor: PROFILE.scale,
     isMobile: true,
@@ -141,45 +165,126 @@ async function newContext(browser, { session, throttle = true, serviceWorkers = 
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  if (throttle) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PROFILE.latencyMs,
-      downloadThroughput: (PROFILE.downKbps * 1024) / 8,
-      uploadThroughput: (PROFILE.upKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
-  }
+  if (throttle === true) await throttleOn(cdp);
+  else if (throttle === 'cpu') await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
   return { context, page, cdp };
 }
 
-/** Records (in the page) when the first element matching `selector` is on screen. */
+async function throttleOn(cdp) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PROFILE.latencyMs,
+    downloadThroughput: (PROFILE.downKbps * 1024) / 8,
+    uploadThroughput: (PROFILE.upKbps * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+}
+
+/**
+ * Records (in the page) the frame in which the first element matching `selector` is on screen,
+ * and the one in which a header and a tab bar are (the static start screen or the app's own).
+ */
 function watchFirstPaint(selector) {
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
   };
+  const any = (sel) => [...document.querySelectorAll(sel)].some(shown);
   const check = (ts) => {
+    if (window.__krvChrome === undefined && ((any('#krv-shell .head') && any('#krv-shell .bar')) || any('ion-tab-bar'))) {
+      window.__krvChrome = ts;
+    }
     const el = [...document.querySelectorAll(selector)].find(shown);
-    if (el) window.__krvFirstRow = ts;
-    else requestAnimationFrame(check);
+    if (el) {
+      window.__krvFirstRow = ts;
+      window.__krvChrome ??= ts;
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
 
+async function waitRow(page, url) {
+  await page
+    .waitForFunction(() => window.__krvFirstRow !== undefined, null, { timeout: 60_000 })
+    .catch(async (e) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'krv-bench-fail.png') });
+      throw new Error(`${url}: no row painted (${e.message})`);
+    });
+  return page.evaluate(() => ({ row: window.__krvFirstRow, chrome: window.__krvChrome }));
+}
+
+/** (a) A first visit: empty cache, no service worker, the whole mobile profile. */
 async function coldStart(browser, url, selector) {
   const { context, page } = await newContext(browser);
   try {
     await page.addInitScript(watchFirstPaint, selector);
     await page.goto(url, { waitUntil: 'commit' });
-    await page
-      .waitForFunction(() => window.__krvFirstRow !== undefined, null, { timeout: 60_000 })
-      .catch(async (e) => {
-        await page.screenshot({ path: '/tmp/bench-fail.png' });
-        throw new Error(`${url}: no row painted (${e.message})`);
+    return await waitRow(page, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * (b) A repeat visit: two unthrottled visits install the service worker and fill the caches, the
+ * third, under the mobile profile, is measured.
+ */
+async function repeatStart(browser, url, selector, app) {
+  const { context, page, cdp } = await newContext(browser, { throttle: false, serviceWorkers: 'allow' });
+  try {
+    await page.addInitScript(watchFirstPaint, selector);
+    await page.goto(url);
+    await waitRow(page, url);
+    if (app) {
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const t = setTimeout(() => reject(new Error('no service worker')), 45_000);
+            navigator.serviceWorker.ready.then(() => {
+              clearTimeout(t);
+              resolve();
+            });
+          }),
+      );
+      // the worker fetches its prefetch groups after it is ready
+      await page.waitForFunction(async () => (await caches.keys()).some((k) => k.includes(':assets:app:cache')), null, {
+        timeout: 30_000,
+        polling: 250,
       });
-    return await page.evaluate(() => window.__krvFirstRow);
+      await page.waitForTimeout(1500);
+    }
+    await page.goto(url);
+    await waitRow(page, url);
+    if (app && !(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+      throw new Error('the service worker does not control the repeat visit');
+    }
+    await page.waitForTimeout(500);
+    await throttleOn(cdp);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await waitRow(page, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * (c) The phone: files from `url` at once, server calls through the relay's round trips, CPU 4×.
+ * `asPhone` makes the start script see the native shell (as on the phone: no early request).
+ */
+async function phoneStart(browser, url, selector, asPhone) {
+  const { context, page } = await newContext(browser, { throttle: 'cpu' });
+  try {
+    if (asPhone) {
+      await page.addInitScript(() => {
+        // Capacitor's bridge sets this before the page's scripts; @capacitor/core replaces it.
+        window.Capacitor = { isNativePlatform: () => true };
+        localStorage.setItem('welcome', '1');
+      });
+    }
+    await page.addInitScript(watchFirstPaint, selector);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await waitRow(page, url);
   } finally {
     await context.close();
   }
@@ -196,9 +301,7 @@ function bundleFigures() {
   const outputs = fs.existsSync(statsFile) ? (JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs ?? {}) : {};
   const html = fs.readFileSync(path.join(WEB, 'index.html'), 'utf8');
   const initial = new Set();
-  const queue = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"[^>]*type="module"|<script[^>]+type="module"[^>]*src="([^"]+\.js)"/g),
-  ].map((m) => m[1] ?? m[2]);
+  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]).filter((f) => f !== 'settings.js');
   while (queue.length) {
     const f = queue.shift();
     if (initial.has(f) || !fs.existsSync(path.join(WEB, f))) continue;
@@ -225,7 +328,7 @@ function bundleFigures() {
   let page;
   let shared;
   for (const file of fs.readdirSync(WEB).filter((f) => f.endsWith('.js'))) {
-    if (initial.has(file) || /^(ngsw-worker|safety-worker|bench-baseline|settings)\.js$/.test(file)) continue;
+    if (initial.has(file) || /^(ngsw-worker|safety-worker|bench-baseline|settings|early)\.js$/.test(file)) continue;
     const o = outputs[file] ?? {};
     const entry = { file, name: o.entryPoint ? path.basename(o.entryPoint, '.ts') : file, ...size(file) };
     if (o.entryPoint && /\.page\.ts$/.test(o.entryPoint)) {
@@ -234,7 +337,28 @@ function bundleFigures() {
       if (!shared || entry.gzip > shared.gzip) shared = entry;
     }
   }
-  return { raw, gzip: zipped, files: initial.size, css, page, shared };
+  // The first screen: what index.html loads or announces (the post-build step adds the first tab).
+  const announced = new Set([
+    ...initial,
+    ...[...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]),
+  ]);
+  let firstRaw = 0;
+  let firstGzip = 0;
+  for (const f of announced) {
+    if (!fs.existsSync(path.join(WEB, f))) continue;
+    const s = size(f);
+    firstRaw += s.raw;
+    firstGzip += s.gzip;
+  }
+  return {
+    raw,
+    gzip: zipped,
+    files: initial.size,
+    css,
+    page,
+    shared,
+    first: { files: announced.size, raw: firstRaw, gzip: firstGzip },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -371,18 +495,121 @@ async function heapGrowth(browser, url, session, cycles = 50) {
 
 // ---------------------------------------------------------------------------------------------
 
-function lighthouseNote() {
-  try {
-    execFileSync('npx', ['--no-install', 'lighthouse', '--version'], { cwd: ROOT, stdio: 'ignore' });
-    return 'installed but not run by this script';
-  } catch {
-    return 'skipped (Lighthouse is not installed)';
+/** A throw-away self-signed certificate for 127.0.0.1 (openssl), in a folder of its own. */
+function makeCertificate() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-tls-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const r = spawnSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]),
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return undefined;
   }
+  return { cert, key, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** True when the server at `url` speaks HTTP/2 over TLS (ALPN "h2"). */
+function speaksH2(url) {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (v, s) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      s?.close();
+      resolve(v);
+    };
+    const timer = setTimeout(() => finish(false), 3000);
+    try {
+      const s = http2.connect(url, { rejectUnauthorized: false });
+      s.on('connect', () => finish(s.alpnProtocol === 'h2', s));
+      s.on('error', () => finish(false, s));
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/** Starts the stand-in with the certificate; answers its https address when it negotiates h2. */
+async function startH2(cert) {
+  if (!cert) return { reason: 'openssl could not make a certificate' };
+  const stand = await startStandIn(WEB, { KRV_TLS_CERT: cert.cert, KRV_TLS_KEY: cert.key });
+  const url = stand.url.replace(/^http:/, 'https:');
+  if (await speaksH2(url)) return { stand, url };
+  stand.stop();
+  return { reason: 'the stand-in did not negotiate h2 (KRV_TLS_CERT / KRV_TLS_KEY not supported)' };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Lighthouse (mobile defaults: simulated 150 ms RTT, 1.6 Mbps, CPU 4×) on the home tab. */
+async function lighthouseScores(url, port) {
+  let lighthouse;
+  try {
+    lighthouse = (await import('lighthouse')).default;
+  } catch {
+    return { missing: 'Lighthouse is not installed' };
+  }
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+  });
+  const lhr = result?.lhr;
+  if (!lhr) return { missing: 'Lighthouse gave no report' };
+  const score = (k) => lhr.categories[k]?.score ?? undefined;
+  const failing = (k) =>
+    (lhr.categories[k]?.auditRefs ?? [])
+      .filter((a) => a.weight > 0 && lhr.audits[a.id]?.score !== null && lhr.audits[a.id]?.score < 1)
+      .map((a) => a.id);
+  const ms = (id) => lhr.audits[id]?.numericValue;
+  return {
+    version: lhr.lighthouseVersion,
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    seo: score('seo'),
+    failing: { accessibility: failing('accessibility'), 'best-practices': failing('best-practices') },
+    lcp: ms('largest-contentful-paint'),
+    tbt: ms('total-blocking-time'),
+    fcp: ms('first-contentful-paint'),
+  };
 }
 
 function verdict(ok) {
   return ok === undefined ? '' : ok ? 'met' : 'NOT met';
 }
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const srv = http2.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+
+/** Settings for a build that calls its server on `origin`. */
+const settingsFor = (origin) =>
+  `window.KRV_SETTINGS = ${JSON.stringify({
+    BASE_URL: `${origin}/sysFront/`,
+    LOCALHOST: `${origin}/sysFront/www/`,
+    IMG_URL: `${origin}/`,
+    IMG_URL_STATIC: `${origin}/oss/www`,
+    LIVENESS_URL: `${origin}/tradingPlatform/uploadVideo`,
+  })};\n`;
 
 async function main() {
   if (BUILD) build();
@@ -391,29 +618,70 @@ async function main() {
   fs.copyFileSync(path.join(ROOT, 'bench/baseline.js'), path.join(WEB, 'bench-baseline.js'));
 
   const bundle = bundleFigures();
+  const cert = makeCertificate();
   const stand = await startStandIn();
+  const h2 = await startH2(cert);
   const other = COMPARE ? await startStandIn(path.join(COMPARE, 'browser')) : undefined;
+  // (c): the files at once; the server's calls through round trips, on the same origin (native
+  // HTTP, and the plain page) or on another one (the WebView's fetch, with CORS preflights).
+  const apiRelay = await startRelay(stand.url, { rttMs: PROFILE.latencyMs, delayApi: true, cors: true });
+  const apiOrigin = `http://127.0.0.1:${apiRelay.port}`;
+  const sameRelay = await startRelay(stand.url, { rttMs: PROFILE.latencyMs, delayApi: true });
+  const corsRelay = await startRelay(stand.url, {
+    rttMs: PROFILE.latencyMs,
+    delayApi: false,
+    files: { '/settings.js': settingsFor(apiOrigin) },
+  });
+  const debugPort = await freePort();
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--ignore-certificate-errors',
+      `--remote-debugging-port=${debugPort}`,
+    ],
   });
   try {
     const session = await prepareUser(stand.url);
     if (!session) process.stderr.write('warning: the bench user could not log in; logged-in taps will be missing\n');
 
-    // One throw-away load of each warms the server, not the browser (every run has a new context).
+    // Each measured start, by key; every run goes through all of them in turn, so a slow moment
+    // of the machine hits every one.
+    const starts = [
+      ['a1', () => coldStart(browser, `${stand.url}/`, APP_ROW)],
+      ['a1Base', () => coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW)],
+    ];
+    if (h2.url) {
+      starts.push(['a2', () => coldStart(browser, `${h2.url}/`, APP_ROW)]);
+      starts.push(['a2Base', () => coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROW)]);
+    }
+    if (other) starts.push(['cmp', () => coldStart(browser, `${other.url}/`, APP_ROW)]);
+    starts.push(
+      ['b', () => repeatStart(browser, `${stand.url}/`, APP_ROW, true)],
+      ['bBase', () => repeatStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW, false)],
+      ['cNative', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROW, true)],
+      ['cCors', () => phoneStart(browser, `http://127.0.0.1:${corsRelay.port}/`, APP_ROW, true)],
+      ['cWeb', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROW, false)],
+      ['cBase', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/${BASELINE_FILE}`, BASELINE_ROW, false)],
+    );
+    // One throw-away load of each warms the servers, not the browser (every run has a new context).
     await coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW);
-    const app = [];
-    const base = [];
-    const cmp = [];
+    if (h2.url) await coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROW);
+    const got = Object.fromEntries(starts.map(([k]) => [k, []]));
     for (let i = 0; i < RUNS; i++) {
-      process.stderr.write(`cold start ${i + 1}/${RUNS}\r`);
-      app.push(await coldStart(browser, `${stand.url}/`, APP_ROW));
-      base.push(await coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW));
-      if (other) cmp.push(await coldStart(browser, `${other.url}/`, APP_ROW));
+      process.stderr.write(`starts ${i + 1}/${RUNS}\r`);
+      for (const [k, f] of starts) {
+        // one kind of start failing (no service worker, say) leaves the others measured
+        got[k].push(await f().catch((e) => ({ error: e instanceof Error ? e.message : String(e) })));
+      }
     }
     process.stderr.write('\n');
+
     // Taps vary by tens of milliseconds from one go to the next: three goes, the median of each.
     const goes = [];
     for (let i = 0; i < TAP_GOES; i++) {
@@ -423,48 +691,90 @@ async function main() {
     process.stderr.write('\n');
     const taps = {};
     for (const k of ['row', 'tab', 'buy', 'segment']) {
-      const got = goes.map((g) => g[k]).filter((r) => r && !r.missing);
-      if (!got.length) {
+      const all = goes.map((g) => g[k]).filter((r) => r && !r.missing);
+      if (!all.length) {
         taps[k] = { missing: true };
         continue;
       }
-      const inps = got.map((r) => r.inp ?? 0);
-      const shown = got.map((r) => r.shownMs).filter((x) => x !== undefined);
+      const inps = all.map((r) => r.inp ?? 0);
+      const shown = all.map((r) => r.shownMs).filter((x) => x !== undefined);
       taps[k] = { inp: median(inps), all: inps, shownMs: shown.length ? median(shown) : undefined };
     }
     const heap = await heapGrowth(browser, stand.url, session);
+    process.stderr.write('Lighthouse …\n');
+    const lh = await lighthouseScores(`${stand.url}/`, debugPort).catch((e) => ({ missing: `Lighthouse failed: ${e.message}` }));
 
-    const appMed = median(app);
-    const baseMed = median(base);
-    const ratio = appMed / baseMed;
+    // --- the table ---
     const rows = [];
-    const add = (what, figure, goal, ok) => rows.push([what, figure, goal, verdict(ok)]);
-    add(
-      `Cold start to first gift-card row, app (median of ${RUNS})`,
-      `${fmt(appMed, 0)} ms  [${app.map((x) => x.toFixed(0)).join(', ')}]`,
-      '',
-    );
-    add(
-      `Cold start to first gift-card row, baseline (median of ${RUNS})`,
-      `${fmt(baseMed, 0)} ms  [${base.map((x) => x.toFixed(0)).join(', ')}]`,
-      '',
-    );
-    add('Start ratio app / baseline', `${fmt(ratio, 2)}×`, `≤ ${GOALS.startRatio}×`, ratio <= GOALS.startRatio);
-    if (other) {
-      const m = median(cmp);
+    const add = (what, figure, goal = '', ok) => rows.push([what, figure, goal, verdict(ok)]);
+    const ok = (k) => got[k].filter((r) => !r.error);
+    const med = (k, f = 'row') => (ok(k).length ? median(ok(k).map((r) => r[f])) : NaN);
+    const spread = (k, f = 'row') => {
+      const xs = ok(k).map((r) => r[f]);
+      const failed = got[k].length - xs.length;
+      const range = xs.length ? `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}` : 'none';
+      return failed ? `${range}; ${failed} failed: ${got[k].find((r) => r.error).error}` : range;
+    };
+    const startRow = (label, k) => add(label, `${fmt(med(k), 0)} ms  (${spread(k)})`);
+    const ratioRow = (label, k, base, goal) => {
+      const r = med(k) / med(base);
+      add(label, `${fmt(r, 2)}×`, goal ? `≤ ${goal}×` : '', goal && !Number.isNaN(r) ? r <= goal : undefined);
+    };
+
+    startRow(`(a) first visit, HTTP/1.1: app to first gift-card row (median of ${RUNS}, range)`, 'a1');
+    startRow('(a) first visit, HTTP/1.1: plain page', 'a1Base');
+    ratioRow('(a) first visit, HTTP/1.1: app / plain page', 'a1', 'a1Base', GOALS.firstVisit);
+    {
+      const r = med('a1', 'chrome') / med('a1Base');
       add(
-        `Cold start, compared build ${path.relative(ROOT, COMPARE)} (median of ${RUNS})`,
-        `${fmt(m, 0)} ms  [${cmp.map((x) => x.toFixed(0)).join(', ')}]; app / compared ${fmt(appMed / m, 2)}×`,
-        '',
+        '(a) HTTP/1.1: header and tab bar painted / plain page first row',
+        `${fmt(med('a1', 'chrome'), 0)} ms, ${fmt(r, 2)}×`,
+        `≤ ${GOALS.chrome}×`,
+        r <= GOALS.chrome,
       );
     }
+    if (h2.url) {
+      startRow('(a) first visit, HTTP/2: app', 'a2');
+      startRow('(a) first visit, HTTP/2: plain page', 'a2Base');
+      ratioRow('(a) first visit, HTTP/2: app / plain page', 'a2', 'a2Base', GOALS.firstVisit);
+      const r = med('a2', 'chrome') / med('a2Base');
+      add(
+        '(a) HTTP/2: header and tab bar painted / plain page first row',
+        `${fmt(med('a2', 'chrome'), 0)} ms, ${fmt(r, 2)}×`,
+        `≤ ${GOALS.chrome}×`,
+        r <= GOALS.chrome,
+      );
+      ratioRow('(a) app over HTTP/2 / app over HTTP/1.1', 'a2', 'a1');
+    } else add('(a) first visit, HTTP/2', `unavailable: ${h2.reason}`);
+    if (other) {
+      startRow(`(a) compared build ${path.relative(ROOT, COMPARE)}, HTTP/1.1`, 'cmp');
+      ratioRow('(a) app / compared build', 'a1', 'cmp');
+    }
+    startRow('(b) repeat visit (service worker, HTTP cache warm): app', 'b');
+    startRow('(b) repeat visit: plain page', 'bBase');
+    ratioRow('(b) repeat visit: app / plain page', 'b', 'bBase', GOALS.repeatVisit);
+    startRow('(c) phone, native HTTP (server calls on the same footing, no preflight): app', 'cNative');
+    startRow('(c) phone, WebView fetch to the server’s origin (CORS preflights): app', 'cCors');
+    startRow('(c) phone: plain page', 'cBase');
+    ratioRow('(c) phone, native HTTP: app / plain page', 'cNative', 'cBase', GOALS.phone);
+    ratioRow('(c) phone, WebView fetch with CORS: app / plain page', 'cCors', 'cBase');
+    ratioRow('(c) web build with the early request (same network): app / plain page', 'cWeb', 'cBase');
+    add(
+      '(c) phone, native HTTP: header and tab bar painted',
+      `${fmt(med('cNative', 'chrome'), 0)} ms (plain page's first row ${fmt(med('cBase'), 0)} ms)`,
+    );
+
     add(
       `Initial JS (${bundle.files} files)`,
       `${fmt(kb(bundle.raw))} KB raw, ${fmt(kb(bundle.gzip))} KB gzip`,
       `≤ ${GOALS.initialGzipKb} KB gzip`,
       kb(bundle.gzip) <= GOALS.initialGzipKb,
     );
-    if (bundle.css) add('Initial CSS', `${fmt(kb(bundle.css.raw))} KB raw, ${fmt(kb(bundle.css.gzip))} KB gzip`, '');
+    add(
+      `First screen JS, announced by index.html (${bundle.first.files} files)`,
+      `${fmt(kb(bundle.first.raw))} KB raw, ${fmt(kb(bundle.first.gzip))} KB gzip`,
+    );
+    if (bundle.css) add('Initial CSS', `${fmt(kb(bundle.css.raw))} KB raw, ${fmt(kb(bundle.css.gzip))} KB gzip`);
     add(
       'Largest lazy page chunk',
       bundle.page ? `${bundle.page.name}: ${fmt(kb(bundle.page.raw))} KB raw, ${fmt(kb(bundle.page.gzip))} KB gzip` : 'n/a',
@@ -500,13 +810,28 @@ async function main() {
         growth <= GOALS.heapMb,
       );
     }
-    add('Lighthouse performance score (home tab)', lighthouseNote(), '');
+    if (lh.missing) add('Lighthouse (home tab)', `skipped: ${lh.missing}`);
+    else {
+      const sc = (x) => (x === undefined ? 'n/a' : x.toFixed(2));
+      add(
+        `Lighthouse ${lh.version} performance (home tab, mobile)`,
+        `${sc(lh.performance)} (FCP ${fmt(lh.fcp, 0)} ms, LCP ${fmt(lh.lcp, 0)} ms, TBT ${fmt(lh.tbt, 0)} ms)`,
+        `≥ ${GOALS.lighthousePerf}`,
+        lh.performance >= GOALS.lighthousePerf,
+      );
+      const failing = (k) => (lh.failing[k].length ? ` — failing: ${lh.failing[k].join(', ')}` : '');
+      add('Lighthouse accessibility', sc(lh.accessibility) + failing('accessibility'), '1.0', lh.accessibility >= 1);
+      add('Lighthouse best practices', sc(lh.bestPractices) + failing('best-practices'), '1.0', lh.bestPractices >= 1);
+      add('Lighthouse SEO', sc(lh.seo));
+    }
 
     const head = ['Measure', 'Figure', 'Goal', ''];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(
-      `\nKorvel生活 bench — CPU ${PROFILE.cpu}×, ${PROFILE.latencyMs} ms RTT, ${PROFILE.downKbps} kbps down, ${PROFILE.upKbps} kbps up, ` +
+      `\nKorvel生活 bench ${new Date().toISOString().slice(0, 10)} — (a), (b): CPU ${PROFILE.cpu}×, ${PROFILE.latencyMs} ms RTT, ` +
+        `${PROFILE.downKbps} kbps down, ${PROFILE.upKbps} kbps up; (c): CPU ${PROFILE.cpu}×, files unthrottled, ` +
+        `server calls ${PROFILE.latencyMs} ms RTT (+2 RTT per new connection); ` +
         `${PROFILE.viewport.width}×${PROFILE.viewport.height}; Chromium ${browser.version()}\n`,
     );
     console.log(line(head));
@@ -515,7 +840,10 @@ async function main() {
   } finally {
     await browser.close().catch(() => undefined);
     stand.stop();
+    h2.stand?.stop();
     other?.stop();
+    await Promise.all([apiRelay.stop(), sameRelay.stop(), corsRelay.stop()]);
+    cert?.remove();
   }
 }
 

@@ -8,7 +8,9 @@ import { loadSettings } from '../server/src/settings';
 
 const webDir = path.resolve(process.argv[2] ?? 'dist/korvel/browser');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
-const settings = loadSettings({ KRV_LOG: '0' }, { dataDir, webDir, port: 0, devHooks: true });
+// A certificate in the environment (KRV_TLS_CERT / KRV_TLS_KEY, PEM files) asks for TLS and HTTP/2.
+const tls = { KRV_TLS_CERT: process.env.KRV_TLS_CERT, KRV_TLS_KEY: process.env.KRV_TLS_KEY };
+const settings = loadSettings({ KRV_LOG: '0', ...tls }, { dataDir, webDir, port: 0, devHooks: true });
 const app = createApp(settings);
 
 let closing = false;

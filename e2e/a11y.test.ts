@@ -59,10 +59,13 @@ async function post(pathname: string, body: unknown, headers: Record<string, str
   return res.json();
 }
 
-/** Serious and critical findings of axe over the whole document as it is shown. */
-async function axe(page: Page): Promise<Violation[]> {
+/**
+ * Serious and critical findings of axe over the whole document as it is shown; `nameInLabel` adds
+ * axe's experimental check that a control's spoken name contains the text it shows.
+ */
+async function axe(page: Page, nameInLabel = false): Promise<Violation[]> {
   await page.evaluate(AXE);
-  return page.evaluate(async () => {
+  return page.evaluate(async (nameInLabel) => {
     const w = window as unknown as {
       axe: {
         run(
@@ -82,7 +85,10 @@ async function axe(page: Page): Promise<Violation[]> {
         }>;
       };
     };
-    const r = await w.axe.run(document, { resultTypes: ['violations'] });
+    const r = await w.axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'label-content-name-mismatch': { enabled: nameInLabel } },
+    });
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -95,7 +101,7 @@ async function axe(page: Page): Promise<Violation[]> {
           return `${n.target.join(' ')} → ${n.html.slice(0, 140)}${colours}`;
         }),
       }));
-  });
+  }, nameInLabel);
 }
 
 async function open(who: Who, address: string): Promise<Page> {
@@ -104,6 +110,8 @@ async function open(who: Who, address: string): Promise<Page> {
   await page.waitForSelector('.tab-stack.selected ion-nav .ion-page');
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(700); // transitions and late answers
+  // The static start screen is gone once the app shows.
+  await page.waitForSelector('#krv-shell', { state: 'detached', timeout: 10_000 });
   return page;
 }
 
@@ -156,9 +164,10 @@ const shotName = (who: Who, address: string) =>
     .slice(0, 40)}`;
 
 describe('accessibility', () => {
+  // The tabs also get the name-in-label check (Lighthouse's label-content-name-mismatch).
   it.each(tabs)('%s: tab %s has no serious or critical axe finding', async (who, address) => {
     const page = await open(who, address);
-    const found = await axe(page);
+    const found = await axe(page, true);
     if (found.length) report[`${who} ${address}`] = found;
     await stack.shot(page, shotName(who, address));
     expect(found).toEqual([]);

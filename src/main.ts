@@ -6,4 +6,8 @@ import { preloadPages } from './app/registry';
 // The first screen's code downloads while the app boots, not after.
 preloadPages(['tabs', 'MainPage']);
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+bootstrapApplication(AppComponent, appConfig).catch((err) => {
+  // The start screen must not stay over an app that never came up.
+  document.getElementById('krv-shell')?.remove();
+  console.error(err);
+});

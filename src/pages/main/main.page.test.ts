@@ -347,3 +347,97 @@ describe('MainPage taps', () => {
     expect(w.nav.lastPush).toEqual({ name: 'GiftCardDetailPage', params: { id: '0012' } });
   });
 });
+
+describe('MainPage first load from the request sent before boot', () => {
+  const LIST_URL = 'http://app.test/sysFront/kvl/goods/list';
+
+  /** What early.js leaves behind, sent through the scripted server. */
+  function sendEarly(w: TestWorld, headers: Record<string, string>) {
+    const aborts: string[] = [];
+    const controller = new AbortController();
+    const response = w.server.request({ method: 'POST', url: LIST_URL, headers, body: '{}', signal: controller.signal });
+    response.catch(() => undefined);
+    window.__krvEarlyList = {
+      url: LIST_URL,
+      headers,
+      body: '{}',
+      response,
+      abort: () => {
+        aborts.push('abort');
+        controller.abort();
+      },
+    };
+    return aborts;
+  }
+  const WEB = { 'Content-Type': 'application/json', from: 'web' };
+
+  it('takes the early answer as its first load: one request, the rows shown; later loads ask again', async () => {
+    const { w, page } = await open({}, (w) => {
+      session(false);
+      w.server.on('productList', ok({ dataList: [{ gid: 7, gname: '悦享精选卡', gpnums: 3, faceValue: 19.9 }] }));
+      sendEarly(w, WEB);
+    });
+    const us = TestBed.inject(UserService);
+    us.change('tabs_0');
+    await settle();
+    expect(w.server.sent('productList').length).toBe(1);
+    expect(page.gifts()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7' });
+    expect(window.__krvEarlyList).toBeUndefined();
+    us.change('tabs_0');
+    await settle();
+    expect(w.server.sent('productList').length).toBe(2);
+  });
+
+  it.each([
+    ['a refusal', refuse('商品加载失败'), ['商品加载失败'], true],
+    ['an HTTP 401', { status: 401, text: '' }, [], false],
+    ['a 500', { status: 500, text: '<html>' }, ['网络异常'], true],
+    ['no connection', { network: true as const }, ['网络异常'], true],
+  ])('an early answer with %s is handled as the page’s own answer would be', async (_, reply, toasts, stillIn) => {
+    const { w, page } = await open({}, (w) => {
+      session(true);
+      w.server.on('productList', reply);
+      w.server.on('realinfo', ok({}));
+      sendEarly(w, { ...WEB, token: 'tok-1' });
+    });
+    const us = TestBed.inject(UserService);
+    us.change('tabs_0');
+    await settle();
+    expect(w.server.sent('productList').length).toBe(1);
+    expect(w.overlays.toastTexts).toEqual(toasts);
+    expect(us.isLogin).toBe(stillIn);
+    expect(page.gifts()).toEqual([]);
+  });
+
+  it.each([
+    ['the session ended before the load', { ...WEB, token: 'tok-1' }, false],
+    ['the user logged in before the load', WEB, true],
+    ['another token', { ...WEB, token: 'tok-0' }, true],
+  ])('drops an early request that no longer matches (%s) and sends its own', async (_, headers, login) => {
+    let aborts: string[] = [];
+    const { w, page } = await open({}, (w) => {
+      session(login);
+      w.server.on('productList', ok({ dataList: [{ gid: 1 }] }));
+      w.server.on('realinfo', ok({}));
+      aborts = sendEarly(w, headers);
+    });
+    TestBed.inject(UserService).change('tabs_0');
+    await settle();
+    expect(aborts).toEqual(['abort']);
+    const sent = w.server.sent('productList');
+    expect(sent.length).toBe(2);
+    expect(sent[1].headers['token']).toBe(login ? 'tok-1' : undefined);
+    expect(page.giftList().map((g) => g['gid'])).toEqual([1]);
+  });
+
+  it('ignores a malformed record and loads as usual', async () => {
+    const { w, page } = await open({}, (w) => {
+      w.server.on('productList', ok({ dataList: [{ gid: 3 }] }));
+      window.__krvEarlyList = { url: LIST_URL, response: 'not a promise' };
+    });
+    TestBed.inject(UserService).change('tabs_0');
+    await settle();
+    expect(w.server.sent('productList').length).toBe(1);
+    expect(page.giftList().map((g) => g['gid'])).toEqual([3]);
+  });
+});

@@ -16,11 +16,13 @@ import { mulExact } from '../../services/money';
 import { Nav } from '../../services/nav';
 import { OverlayService } from '../../services/overlay.service';
 import { rec, Rec, recs, text, webUrl } from '../../services/read';
+import { Envelope } from '../../services/rest-resource';
 import { UpdateService } from '../../services/update.service';
 import { UserService } from '../../services/user.service';
 import { Util } from '../../services/util';
 import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
+import { earlyEnvelope, sameRequest, takeEarlyList } from './early-list';
 
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
@@ -113,6 +115,8 @@ export class MainPage implements OnInit {
   );
 
   private listSeq = 0;
+  /** The first load may take the request sent before the app booted. */
+  private firstList = true;
   private infoSeq = 0;
   private locationDialogOpen = false;
 
@@ -153,10 +157,25 @@ export class MainPage implements OnInit {
 
   async getList(): Promise<void> {
     const seq = ++this.listSeq;
-    const res = await this.authProvider.productList();
+    const res = await this.listRequest();
     if (seq !== this.listSeq) return;
     if (res.success) this.giftList.set(recs(res.body['dataList']));
     else this.authProvider.responseHandle(res);
+  }
+
+  /** The early request when it is the one this load would send, else a request of its own. */
+  private listRequest(): Promise<Envelope> {
+    const early = this.firstList ? takeEarlyList() : undefined;
+    this.firstList = false;
+    if (!early) return this.authProvider.productList();
+    const us = this.userService;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', from: us.isNative ? 'app' : 'web' };
+    if (us.isLogin && us.token) headers['token'] = us.token;
+    if (!sameRequest(early, headers)) {
+      early.abort();
+      return this.authProvider.productList();
+    }
+    return earlyEnvelope(early, () => us.loginTimeout(false));
   }
 
   async startNotices(): Promise<void> {

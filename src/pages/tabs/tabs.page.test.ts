@@ -3,7 +3,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, Reply } from '../../testing/fake-server';
 import { settle, setupTest, TestWorld } from '../../testing/harness';
 import { UserService } from '../../services/user.service';
-import { TabsPage } from './tabs.page';
+import { dropShellWhenShown, SHELL_WAIT_MS, TabsPage } from './tabs.page';
 
 // A tab bar on screen starts loading its tab roots' code; the file ends only once those loads
 // have, or the test environment is torn down under them.
@@ -107,5 +107,46 @@ describe('TabsPage.toTabs', () => {
     await settle();
     expect(w.push.aliases).toEqual(['13800000002']);
     expect(tabs.hasSetAlias).toBe(true);
+  });
+});
+
+describe('the start screen of index.html', () => {
+  function page(html: string): Document {
+    const doc = document.implementation.createHTMLDocument('x');
+    doc.body.innerHTML = `<div id="krv-shell"></div>${html}`;
+    return doc;
+  }
+  const TAB_BAR = '<ion-tab-bar class="hydrated"></ion-tab-bar>';
+  const stack = (cls: string) =>
+    `<section class="tab-stack selected"><ion-nav><div class="ion-page ${cls}"></div></ion-nav></section>`;
+
+  it.each([
+    ['while the tab bar is not drawn', stack(''), true],
+    ['while the first page is still invisible', TAB_BAR + stack('ion-page-invisible'), true],
+    ['once the tab bar and the first page show', TAB_BAR + stack(''), false],
+  ])('%s: stays = %s', (_, html, stays) => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
+    try {
+      const doc = page(html);
+      dropShellWhenShown(doc);
+      vi.advanceTimersByTime(100);
+      expect(!!doc.getElementById('krv-shell')).toBe(stays);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes anyway when the first page never shows, and shows the page once it does', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
+    try {
+      const doc = page(stack('ion-page-invisible'));
+      dropShellWhenShown(doc);
+      vi.advanceTimersByTime(SHELL_WAIT_MS - 100);
+      expect(doc.getElementById('krv-shell')).not.toBeNull();
+      vi.advanceTimersByTime(200);
+      expect(doc.getElementById('krv-shell')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

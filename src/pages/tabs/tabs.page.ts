@@ -80,7 +80,7 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const tab = initialTab();
-    void this.select(tab);
+    void this.select(tab).finally(() => dropShellWhenShown());
   }
 
   ngOnDestroy(): void {
@@ -136,6 +136,27 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   icon(t: TabInfo): string {
     return `assets/img/footer-icon/${this.selected() === t.index ? t.iconSelected : t.icon}.png`;
   }
+}
+
+/** How long the start screen may wait for the first page before it goes anyway. */
+export const SHELL_WAIT_MS = 5000;
+
+/**
+ * Takes away index.html's static start screen once the real tab bar is drawn and the selected
+ * tab's first page is shown, so the one replaces the other in the same frame.
+ */
+export function dropShellWhenShown(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+  const shell = doc?.getElementById('krv-shell');
+  if (!doc || !shell) return;
+  const until = Date.now() + SHELL_WAIT_MS;
+  const shown = () =>
+    !!doc.querySelector('ion-tab-bar.hydrated') &&
+    !!doc.querySelector('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-invisible)');
+  const check = () => {
+    if (shown() || Date.now() > until) shell.remove();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 /** The tab named by the address (#/home, #/order, #/wallet, #/my); home otherwise. */

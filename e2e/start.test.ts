@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastToast, startStack, type Stack } from './support';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack('start');
+  await stack.createUser({ ...USER, certified: true });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const USER = { mobile: '13900000801', password: 'abc12345' };
+
+/**
+ * Records every product list request the page makes (when, with which headers) and when the
+ * home page is created. With `failFirst` the first one fails as a dropped connection does.
+ */
+const recorder = (failFirst: boolean) => `(() => {
+  const w = window;
+  w.__lists = [];
+  const real = w.fetch.bind(w);
+  let failed = false;
+  w.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input.url;
+    if (url.includes('/kvl/goods/list')) {
+      w.__lists.push({ t: performance.now(), headers: { ...(init && init.headers) } });
+      if (${failFirst} && !failed) {
+        failed = true;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+    }
+    return real(input, init);
+  };
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('krv-main-page')) {
+      w.__homeAt = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Seen {
+  lists: { t: number; headers: Record<string, string> }[];
+  homeAt?: number;
+  shell: boolean;
+}
+const seen = (page: Page): Promise<Seen> =>
+  page.evaluate(() => {
+    const w = window as unknown as { __lists: Seen['lists']; __homeAt?: number };
+    return { lists: w.__lists, homeAt: w.__homeAt, shell: !!document.getElementById('krv-shell') };
+  });
+
+const rows = (page: Page) => page.locator('.tab-stack.selected krv-main-page ion-list ion-item');
+
+async function tapTab(page: Page, tab: string): Promise<void> {
+  await page.locator(`ion-tab-bar ion-tab-button[tab="${tab}"]`).click();
+  await page.waitForSelector(`.tab-stack.selected[data-tab="${tab}"] ion-nav .ion-page`);
+}
+
+describe('first start', () => {
+  it('a home start asks for the list before the app has booted, once, and the start screen gives way to the app', async () => {
+    const page = await stack.newPage({ initScript: recorder(false), serviceWorkers: 'block' });
+    await rows(page).first().waitFor();
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await page.waitForTimeout(500);
+    const s = await seen(page);
+    expect(s.lists.length).toBe(1);
+    expect(s.lists[0].headers).toEqual({ 'Content-Type': 'application/json', from: 'web' });
+    expect(s.homeAt).toBeDefined();
+    expect(s.lists[0].t).toBeLessThan(s.homeAt!);
+    await stack.shot(page, 'home');
+  });
+
+  it('a logged-in start sends the session with it, as the page itself would', async () => {
+    const page = await stack.newPage({ initScript: recorder(false), serviceWorkers: 'block', loginAs: USER });
+    await rows(page).first().waitFor();
+    await page.waitForTimeout(1000);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('krv:USER_TOKEN_KEY') ?? '{}').token);
+    const s = await seen(page);
+    // Logged in, the list loads at the session's restore and again after its check: the early
+    // request is the first of the two (one dropped for not matching would make three).
+    expect(s.lists.map((l) => l.headers['token'])).toEqual([token, token]);
+    expect(s.lists[0].t).toBeLessThan(s.homeAt!);
+  });
+
+  it('an early request that fails ends as the page’s own failed request does: the message, no rows, no retry', async () => {
+    const page = await stack.newPage({ initScript: recorder(true), serviceWorkers: 'block' });
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await expect.poll(() => lastToast(page)).toBe('网络异常');
+    await page.waitForSelector('.tab-stack.selected krv-main-page img.nodata');
+    await page.waitForTimeout(500);
+    expect((await seen(page)).lists.length).toBe(1);
+    await stack.shot(page, 'early-failed');
+  });
+
+  it('a start on another tab sends no list request; the home tab asks when it is first shown', async () => {
+    const page = await stack.newPage({ path: '#/wallet', initScript: recorder(false), serviceWorkers: 'block', loginAs: USER });
+    await page.waitForSelector('.tab-stack.selected[data-tab="wallet"] ion-nav .ion-page');
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await page.waitForTimeout(500);
+    expect((await seen(page)).lists.length).toBe(0);
+    await tapTab(page, 'home');
+    await rows(page).first().waitFor();
+    expect((await seen(page)).lists.length).toBe(1);
+  });
+});

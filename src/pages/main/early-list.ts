@@ -1,0 +1,82 @@
+import { HttpResponse } from '../../platform/ports';
+import { Constant } from '../../services/constant';
+import { ENDPOINTS } from '../../services/endpoints';
+import { Messages } from '../../services/messages';
+import { Envelope, readEnvelope, REQUEST_TIMEOUT_MS } from '../../services/rest-resource';
+
+/** The product list request `early.js` sends before the app boots. */
+export interface EarlyRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  response: Promise<HttpResponse>;
+  abort(): void;
+}
+
+declare global {
+  interface Window {
+    __krvEarlyList?: unknown;
+  }
+}
+
+function isEarly(v: unknown): v is EarlyRequest {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = v as Partial<EarlyRequest>;
+  return (
+    typeof e.url === 'string' &&
+    typeof e.body === 'string' &&
+    typeof e.headers === 'object' &&
+    e.headers !== null &&
+    typeof (e.response as Promise<unknown> | undefined)?.then === 'function' &&
+    typeof e.abort === 'function'
+  );
+}
+
+/** Takes the early request, once: whoever comes later finds nothing. */
+export function takeEarlyList(): EarlyRequest | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const e = window.__krvEarlyList;
+  delete window.__krvEarlyList;
+  return isEarly(e) ? e : undefined;
+}
+
+/** True when the early request is exactly the one the page would send now. */
+export function sameRequest(early: EarlyRequest, headers: Record<string, string>): boolean {
+  const url = Constant.BASE_URL.replace(/\/+$/, '') + ENDPOINTS.productList.path;
+  if (early.url !== url || early.body !== '{}') return false;
+  const a = Object.entries(early.headers).sort(([x], [y]) => x.localeCompare(y));
+  const b = Object.entries(headers).sort(([x], [y]) => x.localeCompare(y));
+  return a.length === b.length && a.every(([k, v], i) => k === b[i][0] && v === b[i][1]);
+}
+
+const fail = (code: number, msg: string): Envelope => ({ success: false, code, msg, body: {} });
+
+/**
+ * The early request's outcome read as the page's own request would read it: the same time limit
+ * (counted from the moment the page asks), the same envelope for every status. `onUnauthorised`
+ * runs on a 401, as the session end of any request.
+ */
+export async function earlyEnvelope(early: EarlyRequest, onUnauthorised: () => void): Promise<Envelope> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), REQUEST_TIMEOUT_MS);
+  });
+  try {
+    const outcome = await Promise.race([early.response, timeout]);
+    if (outcome === 'timeout') {
+      early.abort();
+      return fail(500, Messages.NETWORK_ERROR);
+    }
+    if (outcome.status >= 200 && outcome.status < 300) return readEnvelope(outcome.text);
+    if (outcome.status === 404) return fail(404, Messages.NOT_FOUND);
+    if (outcome.status === 401) {
+      onUnauthorised();
+      return fail(401, Messages.FORBIDDEN);
+    }
+    return fail(500, Messages.NETWORK_ERROR);
+  } catch {
+    return fail(500, Messages.NETWORK_ERROR);
+  } finally {
+    clearTimeout(timer);
+  }
+}

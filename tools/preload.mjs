@@ -1,0 +1,82 @@
+// After `ng build --stats-json`: announces the whole first screen in index.html.
+//   node tools/preload.mjs [outputPath]        (default dist/korvel)
+//
+// The build announces only the entry's first level of imports; everything below it and the first
+// tab's code (tab bar, home page and what they import) was found one round trip at a time. This
+// adds a modulepreload link for each of those files, so the browser asks for all of them at once,
+// and updates the service worker's hash of index.html so it still verifies.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The first screen: the entry, the tab bar and the home tab's page. */
+export const FIRST_SCREEN = ['src/main.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/main/main.page.ts'];
+
+/** Every file reached from `entries` through static imports, entries first, in a stable order. */
+export function staticClosure(outputs, entries) {
+  const seen = new Set();
+  const visit = (file) => {
+    if (seen.has(file) || !outputs[file]) return;
+    seen.add(file);
+    for (const imp of outputs[file].imports ?? []) if (imp.kind === 'import-statement') visit(imp.path);
+  };
+  for (const e of entries) visit(e);
+  return [...seen];
+}
+
+/** index.html with a modulepreload link for each file in `files` it does not load yet. */
+export function withPreloads(html, files) {
+  const loaded = new Set(
+    [...html.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, '')),
+  );
+  const add = files.filter((f) => !loaded.has(f));
+  if (!add.length) return { html, added: [] };
+  const links = add.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  // Right before the entry script, after the build's own links.
+  const entry = /<script\b[^>]*\btype="module"[^>]*>/.exec(html);
+  if (!entry) throw new Error('index.html has no module script');
+  return { html: html.slice(0, entry.index) + links + html.slice(entry.index), added: add };
+}
+
+function main() {
+  const out = path.resolve(ROOT, process.argv[2] ?? 'dist/korvel');
+  const web = path.join(out, 'browser');
+  const statsFile = path.join(out, 'stats.json');
+  if (!fs.existsSync(statsFile)) throw new Error(`no ${path.relative(ROOT, statsFile)}: build with --stats-json`);
+  const outputs = JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs ?? {};
+  const byEntry = new Map(
+    Object.entries(outputs)
+      .filter(([file, o]) => o.entryPoint && file.endsWith('.js'))
+      .map(([file, o]) => [o.entryPoint, file]),
+  );
+  const entries = FIRST_SCREEN.map((e) => {
+    const f = byEntry.get(e);
+    if (!f) throw new Error(`the build has no chunk for ${e}`);
+    return f;
+  });
+  const files = staticClosure(outputs, entries).filter((f) => fs.existsSync(path.join(web, f)));
+
+  const indexFile = path.join(web, 'index.html');
+  const { html, added } = withPreloads(fs.readFileSync(indexFile, 'utf8'), files);
+  fs.writeFileSync(indexFile, html);
+
+  // The service worker checks every file against its hash: index.html changed.
+  const ngswFile = path.join(web, 'ngsw.json');
+  if (fs.existsSync(ngswFile)) {
+    const ngsw = JSON.parse(fs.readFileSync(ngswFile, 'utf8'));
+    ngsw.hashTable['/index.html'] = crypto.createHash('sha1').update(html).digest('hex');
+    fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+  }
+  console.log(`preload: ${files.length} files in the first screen, ${added.length} links added to index.html`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    main();
+  } catch (e) {
+    console.error(`preload: ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  }
+}
