@@ -1,4 +1,11 @@
-/** Navigation parameters: a plain record (a picker gets a `callback`). */
+import type { PageName } from '../app/registry';
+
+export type { PageName };
+
+/** Pages some screens open that this app does not have: pushing one logs it and stays put. */
+export type MissingPageName = 'MyProfitPage' | 'ReceiveZeroPage';
+
+/** Navigation parameters: a plain record (a picker gets a `callback`); each is an input of the page. */
 export type NavParamsRecord = Record<string, unknown>;
 
 /**
@@ -7,7 +14,11 @@ export type NavParamsRecord = Record<string, unknown>;
  */
 export abstract class Nav {
   /** Pushes the page of that registry name; an unknown name is logged and ignored. */
-  abstract push(name: string, params?: NavParamsRecord): Promise<void>;
+  abstract push(name: PageName | MissingPageName, params?: NavParamsRecord): Promise<void>;
+  /** Pushes a page named by outside data (a banner's link); a name without a page is logged. */
+  open(name: string, params?: NavParamsRecord): Promise<void> {
+    return this.push(name as PageName, params);
+  }
   abstract pop(): Promise<void>;
   abstract popToRoot(): Promise<void>;
   /** Removes the page at a position of the stack (0 is the root). */

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Nav, NavParamsRecord } from '../services/nav';
+import { MissingPageName, Nav, NavParamsRecord, PageName } from '../services/nav';
 
 export interface NavEntry {
   name: string;
@@ -15,7 +15,7 @@ export class FakeNav extends Nav {
   selectedTab = 0;
   readonly tabSelections: number[] = [];
 
-  async push(name: string, params?: NavParamsRecord): Promise<void> {
+  async push(name: PageName | MissingPageName, params?: NavParamsRecord): Promise<void> {
     const e = { name, params };
     this.pushes.push(e);
     this.stack.push(e);

@@ -37,9 +37,8 @@ describe('LoginPage form', () => {
     expect([page.locationProName(), page.locationCityName()]).toEqual(['上海', '']);
   });
 
-  it('keeps the number field a signal when the navigation writes its parameters onto the page', async () => {
-    const { page } = await open();
-    Object.assign(page, { loginName: '13900000002', from: '' });
+  it('keeps the number field a signal the user edits after the navigation set its parameters', async () => {
+    const { page } = await open({ params: { loginName: '13900000002', from: '' } });
     expect(page.loginName()).toBe('13900000002');
     page.loginName.set('1');
     expect(page.loginName()).toBe('1');

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, WritableSignal } from '@angular/core';
-import { NavParams } from '@ionic/angular/nav-params';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, signal, WritableSignal } from '@angular/core';
 import { Constant } from '../../services/constant';
 import { Messages } from '../../services/messages';
 import { text } from '../../services/read';
@@ -18,10 +17,11 @@ export const LOGIN_PASSWORD_MAX = 18;
   styleUrl: './account-form.scss',
 })
 export class LoginPage extends AccountPage {
-  private readonly navParams = inject(NavParams);
-
-  readonly from = text(this.navParams.get('from'));
-  private readonly loginNameField = signal(text(this.navParams.get('loginName')).slice(0, 64));
+  readonly from = input<unknown>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the opener's key; the field below keeps the edits
+  protected readonly loginNameParam = input<unknown>(undefined, { alias: 'loginName' });
+  /** Starts as the number the opener passed; the user edits it from there. */
+  private readonly loginNameField = linkedSignal(() => text(this.loginNameParam()).slice(0, 64));
   readonly password = signal('');
   readonly isCloseEye = signal(true);
   readonly submitIsEnable = computed(
@@ -42,10 +42,6 @@ export class LoginPage extends AccountPage {
   /** The mobile-number field. */
   get loginName(): WritableSignal<string> {
     return this.loginNameField;
-  }
-  /** ion-nav writes navigation parameters onto the page: take `loginName` into the field. */
-  set loginName(value: unknown) {
-    if (typeof value === 'string') this.loginNameField.set(value.slice(0, 64));
   }
 
   /** Hands a number back from registration or the reset into the number field. */
@@ -70,7 +66,7 @@ export class LoginPage extends AccountPage {
   }
 
   goBack(): void {
-    if (this.from === 'login') {
+    if (this.from() === 'login') {
       void this.toHome();
     } else {
       void this.navCtrl.pop();

@@ -188,7 +188,7 @@ describe('MyPage record refresh', () => {
     const us = session(true, { isAuth: '0' });
     const page = await open();
     expect(w.server.sent('realinfo')).toEqual([]); // the bus held "init"
-    for (const e of ['tabs_0', 'tabs_1', 'orderStatus', 'cashStatus', 'addCardSuccess']) us.change(e);
+    for (const e of ['tabs_0', 'tabs_1', 'orderStatus', 'cashStatus', 'addCardSuccess'] as const) us.change(e);
     await settle();
     expect(w.server.sent('realinfo')).toEqual([]);
 

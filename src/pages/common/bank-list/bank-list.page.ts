@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
@@ -40,12 +39,11 @@ export class BankListPage implements OnInit {
   private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
 
   readonly backImg = pickerBackImg();
   readonly text = text;
-  readonly callback: unknown = this.navParams.get('callback');
-  private readonly handBack = new HandBack(this.callback, this.navCtrl);
+  readonly callback = input<unknown>();
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
   readonly bankList = signal<Rec[]>([]);
 
   ngOnInit(): void {

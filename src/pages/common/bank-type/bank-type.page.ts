@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
@@ -57,11 +56,10 @@ export class BankTypePage implements OnInit {
   private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
 
   readonly backImg = pickerBackImg();
-  readonly callback: unknown = this.navParams.get('callback');
-  private readonly handBack = new HandBack(this.callback, this.navCtrl);
+  readonly callback = input<unknown>();
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
   /** The search text; the list is always the full one. */
   readonly name = signal('');
   readonly typeList = signal<string[]>([]);

@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
@@ -49,15 +48,14 @@ export class BranchListPage implements OnInit {
   private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
 
   readonly backImg = pickerBackImg();
   readonly text = text;
-  readonly callback: unknown = this.navParams.get('callback');
-  private readonly handBack = new HandBack(this.callback, this.navCtrl);
-  readonly bankProvinceId: unknown = this.navParams.get('bankProvinceId');
-  readonly bankCityId: unknown = this.navParams.get('bankCityId');
-  readonly bankId: unknown = this.navParams.get('bankId');
+  readonly callback = input<unknown>();
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
+  readonly bankProvinceId = input<unknown>();
+  readonly bankCityId = input<unknown>();
+  readonly bankId = input<unknown>();
   readonly name = signal('');
   readonly branchList = signal<Rec[]>([]);
 
@@ -72,9 +70,9 @@ export class BranchListPage implements OnInit {
     const seq = ++this.loadSeq;
     const res = await this.authProvider.bankbranch({
       name: text(this.name()),
-      bankProvinceId: this.bankProvinceId,
-      bankCityId: this.bankCityId,
-      bankId: this.bankId,
+      bankProvinceId: this.bankProvinceId(),
+      bankCityId: this.bankCityId(),
+      bankId: this.bankId(),
     });
     if (seq !== this.loadSeq) return;
     if (res.success) this.branchList.set(recs(res.body['iChildinfoList']));

@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavParams } from '@ionic/angular/nav-params';
 import { DevicePort } from '../../../platform/ports';
 import { Nav } from '../../../services/nav';
 import { num, rec } from '../../../services/read';
@@ -26,10 +25,14 @@ export function bindingSucceeded(result: unknown): boolean {
 })
 export class AddCardSuccessPage {
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
   private readonly device = inject(DevicePort).info();
 
-  readonly success = bindingSucceeded(this.navParams.get('result'));
+  /** The binding's outcome as the card service reported it (JSON text). */
+  readonly result = input<unknown>();
+
+  get success(): boolean {
+    return bindingSucceeded(this.result());
+  }
   /** Android has a system back action; elsewhere the page offers its own way back. */
   readonly showBack = !(this.device.isNative && this.device.platform === 'android');
 

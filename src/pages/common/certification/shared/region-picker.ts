@@ -1,4 +1,4 @@
-import { Directive, inject, signal } from '@angular/core';
+import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
@@ -18,8 +17,6 @@ export interface RegionLevel {
   backImg: string;
   /** `type` of the request: "2" provinces, "3" cities, "4" districts. */
   type: string;
-  /** Navigation parameter naming the parent region, if any. */
-  parentParam?: string;
   /** The record handed to the caller for a tapped entry. */
   picked(entry: Rec): Rec;
   /** What the back control does. */
@@ -60,14 +57,13 @@ export const REGION_STYLES = `
  * opener's `callback` and closes when that has completed.
  */
 @Directive()
-export abstract class RegionPicker {
+export abstract class RegionPicker implements OnInit {
   protected readonly krvService = inject(KrvService);
   protected readonly authProvider = inject(AuthProvider);
   protected readonly navCtrl = inject(Nav);
-  protected readonly navParams = inject(NavParams);
 
   readonly addressList = signal<Rec[]>([]);
-  readonly callback: unknown = this.navParams.get('callback');
+  readonly callback = input<unknown>();
   /** A tap is being handed over; further taps wait for it. */
   private picking = false;
 
@@ -78,11 +74,15 @@ export abstract class RegionPicker {
   protected constructor(private readonly level: RegionLevel) {
     this.title = level.title;
     this.backImg = level.backImg;
+  }
+
+  ngOnInit(): void {
     this.getAddressList();
   }
 
+  /** The parent region's id (a navigation parameter of the lower levels). */
   get parentId(): string {
-    return this.level.parentParam ? text(this.navParams.get(this.level.parentParam)) : '';
+    return '';
   }
 
   nameOf(entry: Rec): string {
@@ -100,7 +100,8 @@ export abstract class RegionPicker {
     if (this.picking) return;
     this.picking = true;
     try {
-      if (typeof this.callback === 'function') await this.callback(this.level.picked(entry));
+      const callback = this.callback();
+      if (typeof callback === 'function') await callback(this.level.picked(entry));
       await this.navCtrl.pop();
     } catch (e) {
       console.error('region choice not taken', e);

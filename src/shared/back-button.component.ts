@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { Nav } from '../../services/nav';
+import { Nav } from '../services/nav';
 
 /** The header's back arrow: pops the stack unless the page handles `back` itself. */
 @Component({
