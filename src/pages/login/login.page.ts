@@ -3,6 +3,7 @@ import { Constant } from '../../services/constant';
 import { Messages } from '../../services/messages';
 import { text } from '../../services/read';
 import { Util } from '../../services/util';
+import { BackButtonComponent } from '../../shared/back-button.component';
 import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
 
 /** The login button accepts passwords of at most this length. */
@@ -12,7 +13,7 @@ export const LOGIN_PASSWORD_MAX = 18;
 @Component({
   selector: 'krv-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ACCOUNT_FORM_IMPORTS],
+  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './login.page.html',
   styleUrl: './account-form.scss',
 })

@@ -4,6 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
@@ -13,13 +14,11 @@ import { HandBack, pickerBackImg, toastFailure } from './picker-support';
 @Component({
   selector: 'krv-bank-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
-        <button slot="start" type="button" class="back" aria-label="返回" (click)="goBack()">
-          <img [src]="backImg" alt="" width="11" height="20" />
-        </button>
+        <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
         <ion-title>选择银行</ion-title>
       </ion-toolbar>
     </ion-header>

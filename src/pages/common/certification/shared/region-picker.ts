@@ -7,6 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../../services/auth.provider';
+import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { Rec, recs, text } from '../../../../services/read';
@@ -23,15 +24,13 @@ export interface RegionLevel {
   back(nav: Nav): Promise<void>;
 }
 
-export const REGION_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel];
+export const REGION_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, BackButtonComponent];
 
 /** The page of the region pickers: one shared look, their differences in a `RegionLevel`. */
 export const REGION_TEMPLATE = `
   <ion-header>
     <ion-toolbar>
-      <button slot="start" type="button" class="krv-back" aria-label="返回" (click)="goBack()">
-        <img [src]="backImg" alt="" width="11" height="20" />
-      </button>
+      <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
       <ion-title>{{ title }}</ion-title>
     </ion-toolbar>
   </ion-header>
@@ -47,7 +46,6 @@ export const REGION_TEMPLATE = `
 `;
 
 export const REGION_STYLES = `
-  .krv-back { background: none; border: 0; padding: 8px 12px; display: inline-flex; align-items: center; cursor: pointer; }
   .regions { margin: 10px 0 0; padding: 0; }
   .regions ion-item { --min-height: 48px; font-size: 15px; }
 `;
