@@ -18,7 +18,7 @@ import { HandBack, pickerBackImg, toastFailure } from './picker-support';
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
+        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
         <ion-title>选择银行</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -31,7 +31,7 @@ export function cardTypeNames(table: unknown): string[] {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
+        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
         <ion-title>选择银行卡类型</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -19,7 +19,7 @@ import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-suppo
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
+        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
         <ion-title>选择分支行</ion-title>
       </ion-toolbar>
     </ion-header>

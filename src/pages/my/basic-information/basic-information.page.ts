@@ -28,7 +28,7 @@ import { Util } from '../../../services/util';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <krv-back-button [src]="backImg" [width]="10" [custom]="true" (back)="goBack()" />
+          <krv-back-button class="back" [src]="backImg" [width]="10" [custom]="true" (back)="goBack()" />
         </ion-buttons>
         <ion-title>基本信息</ion-title>
       </ion-toolbar>

@@ -28,7 +28,7 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <krv-back-button [width]="10" [custom]="true" (back)="goBack()" />
+          <krv-back-button class="back" [width]="10" [custom]="true" (back)="goBack()" />
         </ion-buttons>
         <ion-title>帮助中心</ion-title>
       </ion-toolbar>
