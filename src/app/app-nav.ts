@@ -1,7 +1,7 @@
 import { Injectable, Type } from '@angular/core';
 import { MissingPageName, Nav, NavParamsRecord } from '../services/nav';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
-import { TAB_PATHS, TAB_ROOTS } from '../shared/tabs';
+import { TAB_PATHS, TAB_ROOTS, TabIndex } from '../shared/tabs';
 import { baseSegment, findBySegment, findPage, loadPage, PageEntry, PageName, pageParams, PAGES } from './registry';
 
 export type { NavElement, TabsHost };
@@ -128,7 +128,7 @@ export class AppNav extends Nav implements TabStacks {
     return this.length() > 1;
   }
 
-  selectTab(index: number): void {
+  selectTab(index: TabIndex): void {
     this.tabs?.select(index);
   }
 

@@ -1,4 +1,5 @@
 import type { PageName } from '../app/registry';
+import type { TabIndex } from '../shared/tabs';
 
 export type { PageName };
 
@@ -26,5 +27,5 @@ export abstract class Nav {
   abstract length(): number;
   abstract canGoBack(): boolean;
   /** Selects a tab of the tab bar by index (`mainTabs.select`). */
-  abstract selectTab(index: number): void;
+  abstract selectTab(index: TabIndex): void;
 }

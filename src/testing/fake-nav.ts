@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { MissingPageName, Nav, NavParamsRecord, PageName } from '../services/nav';
+import type { TabIndex } from '../shared/tabs';
 
 export interface NavEntry {
   name: string;
@@ -36,7 +37,7 @@ export class FakeNav extends Nav {
   canGoBack(): boolean {
     return this.stack.length > 1;
   }
-  selectTab(index: number): void {
+  selectTab(index: TabIndex): void {
     this.selectedTab = index;
     this.tabSelections.push(index);
   }

@@ -143,7 +143,7 @@ describe('MyPage menu', () => {
     const page = await open();
     let eventAtSelection = '';
     const select = w.nav.selectTab.bind(w.nav);
-    w.nav.selectTab = (i: number) => {
+    w.nav.selectTab = (i) => {
       eventAtSelection = us.lastEvent;
       select(i);
     };

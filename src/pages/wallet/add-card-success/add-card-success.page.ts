@@ -3,8 +3,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { DevicePort } from '../../../platform/ports';
 import { Nav } from '../../../services/nav';
 import { num, rec } from '../../../services/read';
+import { TABS } from '../../../shared/tabs';
 
-export const WALLET_TAB = 2;
+export const WALLET_TAB = TABS.find((t) => t.root === 'WalletPage')!.index;
 
 /** Success only for an `orderStatus` of 0 (number or text); absent or unreadable means failure. */
 export function bindingSucceeded(result: unknown): boolean {
