@@ -1,5 +1,5 @@
 import { Injectable, Type } from '@angular/core';
-import { MissingPageName, Nav, NavParamsRecord } from '../services/nav';
+import { MissingPageName, Nav, PageParams } from '../services/nav';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
 import { TAB_PATHS, TAB_ROOTS, TabIndex } from '../shared/tabs';
 import { baseSegment, findBySegment, findPage, loadPage, PageEntry, PageName, pageParams, PAGES } from './registry';
@@ -11,7 +11,7 @@ interface Stack {
   /** Mirrors the stack's length, so `length()` can answer at once. */
   length: number;
   /** Registry entry and parameters of each pushed page (root excluded). */
-  pages: { entry: PageEntry; params?: NavParamsRecord }[];
+  pages: { entry: PageEntry; params?: PageParams }[];
 }
 
 /** Navigation over the root `ion-nav` and one `ion-nav` per tab. */
@@ -59,7 +59,7 @@ export class AppNav extends Nav implements TabStacks {
     return loadPage(entry);
   }
 
-  async push(name: PageName | MissingPageName, params?: NavParamsRecord): Promise<void> {
+  async push(name: PageName | MissingPageName, params?: PageParams): Promise<void> {
     const entry = findPage(name);
     const s = this.stack();
     if (!entry || !s) {
@@ -181,7 +181,7 @@ export function afterPaint(): Promise<void> {
 }
 
 /** The address of a page, or undefined when its parameters live only in memory. */
-export function addressOf(entry: PageEntry, params: NavParamsRecord | undefined): string | undefined {
+export function addressOf(entry: PageEntry, params: PageParams | undefined): string | undefined {
   const [seg, ...names] = entry.segment.split('/');
   const rest = { ...(params ?? {}) };
   let path = `#/${seg}`;
@@ -202,7 +202,7 @@ export function addressOf(entry: PageEntry, params: NavParamsRecord | undefined)
 
 export interface DeepLink {
   tab?: number;
-  page?: { name: PageName; params: NavParamsRecord };
+  page?: { name: PageName; params: PageParams };
 }
 
 /** Pages an address never opens: the shells and the tab roots (their tab's address opens them). */
@@ -225,7 +225,7 @@ export function parseAddress(hash: string): DeepLink {
   }
   const names = entry.segment.split('/').slice(1);
   if (parts.length - 1 > names.length) return {};
-  const params: NavParamsRecord = {};
+  const params: PageParams = {};
   try {
     names.forEach((n, i) => {
       if (parts[i + 1] !== undefined) params[n.replace(/^:/, '')] = decodeURIComponent(parts[i + 1]);

@@ -1,5 +1,5 @@
 import { reflectComponentType, Type } from '@angular/core';
-import type { NavParamsRecord } from '../services/nav';
+import type { PageParams } from '../services/nav';
 
 export interface PageEntry {
   name: string;
@@ -169,8 +169,8 @@ export function pageInputs(component: Type<unknown>): string[] {
  * The part of a parameter record that the page declares. Ionic sets each parameter with
  * `setInput`, which fails on a name that is not an input.
  */
-export function pageParams(component: Type<unknown>, params: NavParamsRecord | undefined): NavParamsRecord {
-  const out: NavParamsRecord = {};
+export function pageParams(component: Type<unknown>, params: PageParams | undefined): PageParams {
+  const out: PageParams = {};
   for (const key of pageInputs(component)) if (params && Object.hasOwn(params, key)) out[key] = params[key];
   return out;
 }

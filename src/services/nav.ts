@@ -7,7 +7,7 @@ export type { PageName };
 export type MissingPageName = 'MyProfitPage' | 'ReceiveZeroPage';
 
 /** Navigation parameters: a plain record (a picker gets a `callback`); each is an input of the page. */
-export type NavParamsRecord = Record<string, unknown>;
+export type PageParams = Record<string, unknown>;
 
 /**
  * The navigation interface every page and service uses: the selected tab's stack (or the root
@@ -15,9 +15,9 @@ export type NavParamsRecord = Record<string, unknown>;
  */
 export abstract class Nav {
   /** Pushes the page of that registry name; an unknown name is logged and ignored. */
-  abstract push(name: PageName | MissingPageName, params?: NavParamsRecord): Promise<void>;
+  abstract push(name: PageName | MissingPageName, params?: PageParams): Promise<void>;
   /** Pushes a page named by outside data (a banner's link); a name without a page is logged. */
-  open(name: string, params?: NavParamsRecord): Promise<void> {
+  open(name: string, params?: PageParams): Promise<void> {
     return this.push(name as PageName, params);
   }
   abstract pop(): Promise<void>;

@@ -6,7 +6,7 @@ import { Constant } from './constant';
 import { KrvService } from './krv.service';
 import { Messages } from './messages';
 import type { ChangeEvent, HeardEvent } from '../shared/change-events';
-import { Nav, NavParamsRecord, PageName } from './nav';
+import { Nav, PageParams, PageName } from './nav';
 import { OverlayService } from './overlay.service';
 import { isRec, num, Rec } from './read';
 
@@ -181,7 +181,7 @@ export class UserService {
     return false;
   }
 
-  checkLoginPush(page: PageName, params?: NavParamsRecord): void {
+  checkLoginPush(page: PageName, params?: PageParams): void {
     if (!this.isLogin) this.needLogin();
     else if (num(this.getAuth()) === 0) void this.nav.push(page, params);
     else this.needAuth();

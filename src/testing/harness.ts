@@ -25,7 +25,7 @@ import {
   TranscoderPort,
   VideoCapturePort,
 } from '../platform/ports';
-import { Nav, NavParamsRecord } from '../services/nav';
+import { Nav, PageParams } from '../services/nav';
 import { OverlayService } from '../services/overlay.service';
 import { overrideSettings } from '../services/settings';
 import { UserService } from '../services/user.service';
@@ -74,7 +74,7 @@ export interface TestOptions {
   platform?: 'android' | 'ios' | 'web';
   userAgent?: string;
   /** Navigation parameters of the page under test. */
-  params?: NavParamsRecord;
+  params?: PageParams;
   providers?: (Provider | EnvironmentProviders)[];
 }
 
@@ -142,7 +142,7 @@ export function setupTest(o: TestOptions = {}): TestWorld {
   return w;
 }
 
-let params: NavParamsRecord = {};
+let params: PageParams = {};
 
 /**
  * Creates a page inside the test injector the way the navigation stack does: the component is
