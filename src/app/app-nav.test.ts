@@ -1,14 +1,14 @@
+import { Component, input } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNav, addressOf, NavElement, parseAddress } from './app-nav';
-import { findPage } from './registry';
+import { findPage, PageName } from './registry';
 
 describe('page addresses', () => {
   it.each([
     ['#/login', { page: { name: 'LoginPage', params: {} } }],
     ['#/gift-card-detail?id=7', { page: { name: 'GiftCardDetailPage', params: { id: '7' } } }],
-    // Only the parameters a page takes: Ionic would copy any other key over the page's fields.
-    ['#/gift-card-detail?id=7&goods=x&ngOnInit=1', { page: { name: 'GiftCardDetailPage', params: { id: '7' } } }],
-    ['#/login?loginName=13900000001&loginPwd=x', { page: { name: 'LoginPage', params: { loginName: '13900000001' } } }],
+    // The segment's own parameter is not overridden by the query.
+    ['#/add-card-success/x?result=y', { page: { name: 'AddCardSuccessPage', params: { result: 'x' } } }],
     [
       '#/add-card-success/%7B%22orderStatus%22%3A0%7D',
       { page: { name: 'AddCardSuccessPage', params: { result: '{"orderStatus":0}' } } },
@@ -44,6 +44,35 @@ describe('page addresses', () => {
 });
 
 describe('pushing a page name', () => {
+  // Ionic sets every parameter with setInput, which fails on a name that is not an input.
+  it.each([
+    ['#/gift-card-detail?id=7&goods=x&ngOnInit=1', { id: '7' }],
+    ['#/login?loginName=13900000001&loginPwd=x', { loginName: '13900000001' }],
+    ['#/branch-list?bankId=102&callback=x&name=y', { bankId: '102', callback: 'x' }],
+    ['#/help?id=1', {}],
+  ])('from the address %s passes only the inputs the page declares', async (hash, props) => {
+    const el = { push: vi.fn(async () => true), getLength: vi.fn(async () => 2) } as unknown as NavElement;
+    const nav = new AppNav();
+    nav.attachRoot(el);
+    const link = parseAddress(hash).page!;
+    await nav.push(link.name, link.params);
+    expect(el.push).toHaveBeenCalledWith(await nav.load(link.name), props);
+  });
+
+  it('passes a callback and a record on as they are, and nothing the page does not declare', async () => {
+    const el = { push: vi.fn(async () => true), getLength: vi.fn(async () => 2) } as unknown as NavElement;
+    const nav = new AppNav();
+    nav.attachRoot(el);
+    const callback = async () => undefined;
+    const param = { page: 'orderStatus', navBartwo1: 'd01', navBartwo2: '' };
+    await nav.push('CityListSelectPage', { callback, cityName: '杭州市', provinceId: '1' });
+    await nav.push('OrderDetailPage', { param, id: 'T5', tableName: 'tb', dataMap: {} });
+    expect(vi.mocked(el.push).mock.calls.map((c) => c[1])).toEqual([
+      { callback, cityName: '杭州市' },
+      { param, id: 'T5', tableName: 'tb' },
+    ]);
+  });
+
   it.each(['AboutPage', 'MyProfitPage', 'ReceiveZeroPage', 'UserAgreementPage', ''])(
     'without a registry entry (%j) only logs it',
     async (name) => {
@@ -53,7 +82,7 @@ describe('pushing a page name', () => {
       const changed = vi.fn();
       nav.onChange = changed;
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      await expect(nav.push(name)).resolves.toBeUndefined();
+      await expect(nav.push(name as PageName)).resolves.toBeUndefined();
       expect(warn).toHaveBeenCalledOnce();
       expect(el.push).not.toHaveBeenCalled();
       expect(changed).not.toHaveBeenCalled();
@@ -126,6 +155,12 @@ describe('focus after navigation', () => {
   });
 });
 
+/** Stands in for a pushed page: it takes an `id`, as the goods detail does. */
+@Component({ selector: 'krv-stub-page', template: '' })
+class StubPage {
+  readonly id = input<unknown>();
+}
+
 describe('an address changed in the running app', () => {
   let stop = () => undefined as void;
   afterEach(() => stop());
@@ -133,6 +168,7 @@ describe('an address changed in the running app', () => {
   function running() {
     const nav = new AppNav();
     const pushed: { tab: number; component: unknown; props: unknown }[] = [];
+    let loaded = '';
     let selected = 3;
     const tabs = {
       select: vi.fn(async (i: number) => {
@@ -147,8 +183,8 @@ describe('an address changed in the running app', () => {
     for (let i = 0; i < 4; i++) {
       let length = 1;
       nav.attachTab(i, {
-        push: async (component: unknown, props: unknown) => {
-          pushed.push({ tab: i, component, props });
+        push: async (_component: unknown, props: unknown) => {
+          pushed.push({ tab: i, component: loaded, props });
           length++;
           return true;
         },
@@ -160,7 +196,10 @@ describe('an address changed in the running app', () => {
         getActive: async () => undefined,
       });
     }
-    vi.spyOn(nav, 'load').mockImplementation(async (name: string) => name as never);
+    vi.spyOn(nav, 'load').mockImplementation(async (name: string) => {
+      loaded = name;
+      return StubPage;
+    });
     stop = nav.followAddress();
     history.replaceState(null, '', '#/my');
     return { nav, pushed, tabs };

@@ -1,37 +1,22 @@
 import { Injectable, Type } from '@angular/core';
-import { Nav, NavParamsRecord } from '../services/nav';
-import { baseSegment, findBySegment, findPage, loadPage, PAGES, PageEntry } from './registry';
+import { MissingPageName, Nav, PageParams } from '../services/nav';
+import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
+import { isTabIndex, TAB_PATHS, TAB_ROOTS, TabIndex } from '../shared/tabs';
+import { baseSegment, findBySegment, findPage, loadPage, PageEntry, PageName, pageParams, PAGES } from './registry';
 
-/** The part of `ion-nav` that navigation uses (the element, not the Angular wrapper). */
-export interface NavElement {
-  push(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
-  pop(opts?: unknown): Promise<boolean>;
-  popToRoot(opts?: unknown): Promise<boolean>;
-  removeIndex(index: number, count?: number, opts?: unknown): Promise<boolean>;
-  getLength(): Promise<number>;
-  canGoBack(): Promise<boolean>;
-  getActive(): Promise<{ component: unknown; params?: unknown } | undefined>;
-}
-
-/** What the tab bar offers to navigation. */
-export interface TabsHost {
-  select(index: number): Promise<void>;
-  readonly selectedIndex: number;
-}
-
-export const TAB_PATHS = ['home', 'order', 'wallet', 'my'] as const;
+export type { NavElement, TabsHost };
 
 interface Stack {
   el: NavElement;
   /** Mirrors the stack's length, so `length()` can answer at once. */
   length: number;
   /** Registry entry and parameters of each pushed page (root excluded). */
-  pages: { entry: PageEntry; params?: NavParamsRecord }[];
+  pages: { entry: PageEntry; params?: PageParams }[];
 }
 
 /** Navigation over the root `ion-nav` and one `ion-nav` per tab. */
 @Injectable({ providedIn: 'root' })
-export class AppNav extends Nav {
+export class AppNav extends Nav implements TabStacks {
   private root?: Stack;
   private readonly tabStacks: (Stack | undefined)[] = [];
   private tabs?: TabsHost;
@@ -68,13 +53,13 @@ export class AppNav extends Nav {
     return this.root;
   }
 
-  async load(name: string): Promise<Type<unknown> | undefined> {
+  async load(name: PageName): Promise<Type<unknown> | undefined> {
     const entry = findPage(name);
     if (!entry) return undefined;
     return loadPage(entry);
   }
 
-  async push(name: string, params?: NavParamsRecord): Promise<void> {
+  async push(name: PageName | MissingPageName, params?: PageParams): Promise<void> {
     const entry = findPage(name);
     const s = this.stack();
     if (!entry || !s) {
@@ -84,12 +69,14 @@ export class AppNav extends Nav {
     try {
       // The tap that asked for the page gets its feedback painted before the page is built.
       await afterPaint();
-      const component = await this.load(name);
+      const component = await this.load(entry.name);
+      // Ionic sets each parameter as an input: only those the page declares are passed.
+      const inputs = component ? pageParams(component, params) : {};
       // Hide the tab bar as the page slides in, not after the transition.
       s.length += 1;
       this.onChange?.();
-      await s.el.push(component, params ?? {});
-      s.pages.push({ entry, params });
+      await s.el.push(component, inputs);
+      s.pages.push({ entry, params: inputs });
       s.length = await s.el.getLength();
       focusTitle(s.el);
     } catch (e) {
@@ -141,7 +128,7 @@ export class AppNav extends Nav {
     return this.length() > 1;
   }
 
-  selectTab(index: number): void {
+  selectTab(index: TabIndex): void {
     void this.tabs?.select(index);
   }
 
@@ -172,7 +159,7 @@ export class AppNav extends Nav {
 
   /** Opens what an address names, as at start: its tab, or its page above the first tab. */
   async openAddress(link: DeepLink): Promise<void> {
-    const tab = link.tab ?? 0;
+    const tab: TabIndex = link.tab !== undefined && isTabIndex(link.tab) ? link.tab : 0;
     if (this.tabs && this.tabs.selectedIndex !== tab) this.selectTab(tab);
     // the tab already shown: the address goes back to what it shows
     else if (!link.page) this.syncAddress();
@@ -234,7 +221,7 @@ export function afterPaint(): Promise<void> {
 }
 
 /** The address of a page, or undefined when its parameters live only in memory. */
-export function addressOf(entry: PageEntry, params: NavParamsRecord | undefined): string | undefined {
+export function addressOf(entry: PageEntry, params: PageParams | undefined): string | undefined {
   const [seg, ...names] = entry.segment.split('/');
   const rest = { ...(params ?? {}) };
   let path = `#/${seg}`;
@@ -255,10 +242,16 @@ export function addressOf(entry: PageEntry, params: NavParamsRecord | undefined)
 
 export interface DeepLink {
   tab?: number;
-  page?: { name: string; params: NavParamsRecord };
+  page?: { name: PageName; params: PageParams };
 }
 
-/** Reads an address "#/segment[/param][?k=v]"; anything malformed opens nothing. */
+/** Pages an address never opens: the shells and the tab roots (their tab's address opens them). */
+const NOT_ADDRESSED: readonly string[] = ['tabs', 'TutorialPage', ...TAB_ROOTS];
+
+/**
+ * Reads an address "#/segment[/param][?k=v]"; anything malformed opens nothing. The push passes
+ * on only the parameters the page declares.
+ */
 export function parseAddress(hash: string): DeepLink {
   const m = /^#\/([^?]*)(?:\?(.*))?$/.exec(hash);
   if (!m) return {};
@@ -267,18 +260,17 @@ export function parseAddress(hash: string): DeepLink {
   const tab = (TAB_PATHS as readonly string[]).indexOf(parts[0]);
   if (tab >= 0 && parts.length === 1) return { tab };
   const entry = findBySegment(parts[0]);
-  if (!entry || ['tabs', 'TutorialPage', 'MainPage', 'OrderPage', 'WalletPage', 'my'].includes(entry.name)) {
+  if (!entry || NOT_ADDRESSED.includes(entry.name)) {
     return {};
   }
   const names = entry.segment.split('/').slice(1);
   if (parts.length - 1 > names.length) return {};
-  const params: NavParamsRecord = {};
+  const params: PageParams = {};
   try {
     names.forEach((n, i) => {
       if (parts[i + 1] !== undefined) params[n.replace(/^:/, '')] = decodeURIComponent(parts[i + 1]);
     });
-    const allowed = new Set(entry.query ?? []);
-    for (const [k, v] of new URLSearchParams(query)) if (allowed.has(k)) params[k] = v;
+    for (const [k, v] of new URLSearchParams(query)) if (!Object.hasOwn(params, k)) params[k] = v;
   } catch {
     return {};
   }

@@ -3,6 +3,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { providePlatform } from '../platform';
 import { Nav } from '../services/nav';
+import { TabStacks } from '../shared/tab-stacks';
 import { AppNav } from './app-nav';
 import { provideIonic } from './ionic';
 
@@ -20,6 +21,8 @@ export const IONIC_CONFIG = {
   innerHTMLTemplatesEnabled: true,
   sanitizerEnabled: true,
   hardwareBackButton: true,
+  // Navigation parameters arrive through the pages' inputs, not copied onto the page object.
+  useSetInputAPI: true,
 };
 
 export const MONTH_SHORT_NAMES = MONTHS;
@@ -31,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic(IONIC_CONFIG),
     providePlatform(),
     { provide: Nav, useExisting: AppNav },
+    { provide: TabStacks, useExisting: AppNav },
     // The installed web app starts without the network; the native shell has its files on board.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),

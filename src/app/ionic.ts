@@ -8,7 +8,7 @@ import { initialize, IonicConfig } from '@ionic/core/components';
  * router-outlet input binding (which drags the Angular router into start-up) and the modal and
  * popover controllers with their components: about 140 KB of script before the first screen.
  */
-export function provideIonic(config: IonicConfig): EnvironmentProviders {
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     AngularDelegate,

@@ -1,23 +1,21 @@
-import { Type } from '@angular/core';
+import { reflectComponentType, Type } from '@angular/core';
+import type { PageParams } from '../services/nav';
 
 export interface PageEntry {
   name: string;
-  /** Address segment; ":param" parts are navigation parameters. */
-  segment: string;
   /**
-   * Parameters an address may give besides the segment's own, as "?k=v". Ionic copies navigation
-   * parameters onto the page object, so an address must not name anything else.
+   * Address segment; ":param" parts are navigation parameters. An address may give any other
+   * input of the page as "?k=v".
    */
-  query?: readonly string[];
+  segment: string;
   load: () => Promise<Type<unknown>>;
 }
 
 /** Every page that can be pushed by name. Entries load their code on first use. */
-export const PAGES: readonly PageEntry[] = [
+export const PAGES = [
   { name: 'auth', segment: 'auth', load: () => import('../pages/auth/auth.page').then((m) => m.AuthPage) },
   {
     name: 'AreaListPage',
-    query: ['cityId'],
     segment: 'area-list',
     load: () => import('../pages/common/area-list/area-list.page').then((m) => m.AreaListPage),
   },
@@ -38,7 +36,6 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'BranchListPage',
-    query: ['bankId', 'bankProvinceId', 'bankCityId'],
     segment: 'branch-list',
     load: () => import('../pages/common/branch-list/branch-list.page').then((m) => m.BranchListPage),
   },
@@ -70,13 +67,11 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'CityListSelectPage',
-    query: ['cityName', 'localCityName'],
     segment: 'city-list-select',
     load: () => import('../pages/common/city-list-select/city-list-select.page').then((m) => m.CityListSelectPage),
   },
   {
     name: 'CityListPage',
-    query: ['provinceId'],
     segment: 'city-list',
     load: () => import('../pages/common/city-list/city-list.page').then((m) => m.CityListPage),
   },
@@ -92,7 +87,6 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'LoginPage',
-    query: ['from', 'loginName'],
     segment: 'login',
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   },
@@ -122,20 +116,17 @@ export const PAGES: readonly PageEntry[] = [
   { name: 'OpinionPage', segment: 'opinion', load: () => import('../pages/my/opinion/opinion.page').then((m) => m.OpinionPage) },
   {
     name: 'GiftCardDetailPage',
-    query: ['id'],
     segment: 'gift-card-detail',
     load: () => import('../pages/order/gift-card-detail/gift-card-detail.page').then((m) => m.GiftCardDetailPage),
   },
   {
     name: 'OrderDetailPage',
-    query: ['id', 'param', 'tableName'],
     segment: 'order-detail',
     load: () => import('../pages/order/order-detail/order-detail.page').then((m) => m.OrderDetailPage),
   },
   { name: 'OrderPage', segment: 'order', load: () => import('../pages/order/order.page').then((m) => m.OrderPage) },
   {
     name: 'TransferPossessionPage',
-    query: ['id', 'tableName'],
     segment: 'transfer-possession',
     load: () => import('../pages/order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage),
   },
@@ -152,17 +143,36 @@ export const PAGES: readonly PageEntry[] = [
   },
   {
     name: 'AddCardPage',
-    query: ['from'],
     segment: 'add-card',
     load: () => import('../pages/wallet/add-card/add-card.page').then((m) => m.AddCardPage),
   },
   { name: 'WalletPage', segment: 'wallet', load: () => import('../pages/wallet/wallet.page').then((m) => m.WalletPage) },
-];
+] as const satisfies readonly PageEntry[];
 
-const byName = new Map(PAGES.map((p) => [p.name, p]));
+type RegisteredPage = (typeof PAGES)[number];
 
-export function findPage(name: string): PageEntry | undefined {
+/** The name of a page that can be pushed. */
+export type PageName = RegisteredPage['name'];
+
+const byName = new Map<string, RegisteredPage>(PAGES.map((p) => [p.name, p]));
+
+export function findPage(name: string): RegisteredPage | undefined {
   return byName.get(name);
+}
+
+/** The navigation parameters a page declares: the public names of its inputs. */
+export function pageInputs(component: Type<unknown>): string[] {
+  return (reflectComponentType(component)?.inputs ?? []).map((i) => i.templateName);
+}
+
+/**
+ * The part of a parameter record that the page declares. Ionic sets each parameter with
+ * `setInput`, which fails on a name that is not an input.
+ */
+export function pageParams(component: Type<unknown>, params: PageParams | undefined): PageParams {
+  const out: PageParams = {};
+  for (const key of pageInputs(component)) if (params && Object.hasOwn(params, key)) out[key] = params[key];
+  return out;
 }
 
 /** The segment's first part (before any ":param"). */
@@ -170,7 +180,7 @@ export function baseSegment(entry: PageEntry): string {
   return entry.segment.split('/')[0];
 }
 
-export function findBySegment(segment: string): PageEntry | undefined {
+export function findBySegment(segment: string): RegisteredPage | undefined {
   return PAGES.find((p) => baseSegment(p) === segment);
 }
 
@@ -188,7 +198,7 @@ export function loadPage(entry: PageEntry): Promise<Type<unknown>> {
 }
 
 /** Starts downloading pages' code now, without waiting for it. */
-export function preloadPages(names: readonly string[]): void {
+export function preloadPages(names: readonly PageName[]): void {
   for (const name of names) {
     const entry = findPage(name);
     if (entry) loadPage(entry).catch(() => undefined);

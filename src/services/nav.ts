@@ -1,5 +1,13 @@
-/** Navigation parameters: a plain record (a picker gets a `callback`). */
-export type NavParamsRecord = Record<string, unknown>;
+import type { PageName } from '../app/registry';
+import type { TabIndex } from '../shared/tabs';
+
+export type { PageName };
+
+/** Pages some screens open that this app does not have: pushing one logs it and stays put. */
+export type MissingPageName = 'MyProfitPage' | 'ReceiveZeroPage';
+
+/** Navigation parameters: a plain record (a picker gets a `callback`); each is an input of the page. */
+export type PageParams = Record<string, unknown>;
 
 /**
  * The navigation interface every page and service uses: the selected tab's stack (or the root
@@ -7,7 +15,11 @@ export type NavParamsRecord = Record<string, unknown>;
  */
 export abstract class Nav {
   /** Pushes the page of that registry name; an unknown name is logged and ignored. */
-  abstract push(name: string, params?: NavParamsRecord): Promise<void>;
+  abstract push(name: PageName | MissingPageName, params?: PageParams): Promise<void>;
+  /** Pushes a page named by outside data (a banner's link); a name without a page is logged. */
+  open(name: string, params?: PageParams): Promise<void> {
+    return this.push(name as PageName, params);
+  }
   abstract pop(): Promise<void>;
   abstract popToRoot(): Promise<void>;
   /** Removes the page at a position of the stack (0 is the root). */
@@ -15,5 +27,5 @@ export abstract class Nav {
   abstract length(): number;
   abstract canGoBack(): boolean;
   /** Selects a tab of the tab bar by index (`mainTabs.select`). */
-  abstract selectTab(index: number): void;
+  abstract selectTab(index: TabIndex): void;
 }

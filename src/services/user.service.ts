@@ -5,7 +5,8 @@ import { DevicePort, StoragePort } from '../platform/ports';
 import { Constant } from './constant';
 import { KrvService } from './krv.service';
 import { Messages } from './messages';
-import { Nav, NavParamsRecord } from './nav';
+import type { ChangeEvent, HeardEvent } from '../shared/change-events';
+import { Nav, PageParams, PageName } from './nav';
 import { OverlayService } from './overlay.service';
 import { isRec, num, Rec } from './read';
 
@@ -30,7 +31,7 @@ export class UserService {
   readonly isNative = inject(DevicePort).info().isNative;
   deviceId: string | undefined;
 
-  private readonly bus = new BehaviorSubject<string>('init');
+  private readonly bus = new BehaviorSubject<HeardEvent>('init');
 
   /** The first active navigation stack, for services that push pages. */
   get navCtrl(): Nav {
@@ -88,12 +89,12 @@ export class UserService {
 
   // --- change bus ---
 
-  change(event: string): void {
+  change(event: ChangeEvent): void {
     this.bus.next(event);
   }
 
   /** Listens to the bus: gets the latest event at once, then every later one. */
-  listen(handler: (event: string) => void): Subscription {
+  listen(handler: (event: HeardEvent) => void): Subscription {
     return this.bus.subscribe((e) => {
       try {
         handler(e);
@@ -104,11 +105,11 @@ export class UserService {
   }
 
   /** Listens for later events only (no replay of the latest one). */
-  listenLater(handler: (event: string) => void): Subscription {
+  listenLater(handler: (event: HeardEvent) => void): Subscription {
     return this.bus.pipe(skip(1)).subscribe(handler);
   }
 
-  get lastEvent(): string {
+  get lastEvent(): HeardEvent {
     return this.bus.value;
   }
 
@@ -180,13 +181,13 @@ export class UserService {
     return false;
   }
 
-  checkLoginPush(page: string, params?: NavParamsRecord): void {
+  checkLoginPush(page: PageName, params?: PageParams): void {
     if (!this.isLogin) this.needLogin();
     else if (num(this.getAuth()) === 0) void this.nav.push(page, params);
     else this.needAuth();
   }
 
-  realNameAuth1(title: string, page: string): void {
+  realNameAuth1(title: string, page: PageName): void {
     void this.overlays
       .dialog({
         title,

@@ -1,9 +1,10 @@
 import { Injectable } from '@angular/core';
-import { Nav, NavParamsRecord } from '../services/nav';
+import { MissingPageName, Nav, PageParams, PageName } from '../services/nav';
+import type { TabIndex } from '../shared/tabs';
 
 export interface NavEntry {
   name: string;
-  params?: NavParamsRecord;
+  params?: PageParams;
 }
 
 /** Records pushes and pops on one stack; `stack[0]` is the tab root. */
@@ -15,7 +16,7 @@ export class FakeNav extends Nav {
   selectedTab = 0;
   readonly tabSelections: number[] = [];
 
-  async push(name: string, params?: NavParamsRecord): Promise<void> {
+  async push(name: PageName | MissingPageName, params?: PageParams): Promise<void> {
     const e = { name, params };
     this.pushes.push(e);
     this.stack.push(e);
@@ -36,7 +37,7 @@ export class FakeNav extends Nav {
   canGoBack(): boolean {
     return this.stack.length > 1;
   }
-  selectTab(index: number): void {
+  selectTab(index: TabIndex): void {
     this.selectedTab = index;
     this.tabSelections.push(index);
   }

@@ -1,6 +1,15 @@
-import { EnvironmentProviders, Provider, Type } from '@angular/core';
+import {
+  createComponent,
+  DestroyRef,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Provider,
+  reflectComponentType,
+  Type,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular/nav-params';
+import { AppNav } from '../app/app-nav';
+import { pageParams } from '../app/registry';
 import {
   BrowserPort,
   CameraPort,
@@ -16,9 +25,12 @@ import {
   TranscoderPort,
   VideoCapturePort,
 } from '../platform/ports';
-import { Nav, NavParamsRecord } from '../services/nav';
+import { Nav, PageParams } from '../services/nav';
 import { OverlayService } from '../services/overlay.service';
 import { overrideSettings } from '../services/settings';
+import { UserService } from '../services/user.service';
+import { ChangeEvent, HeardEvent } from '../shared/change-events';
+import { TabStacks } from '../shared/tab-stacks';
 import { FakeNav } from './fake-nav';
 import { FakeOverlays } from './fake-overlays';
 import {
@@ -62,7 +74,7 @@ export interface TestOptions {
   platform?: 'android' | 'ios' | 'web';
   userAgent?: string;
   /** Navigation parameters of the page under test. */
-  params?: NavParamsRecord;
+  params?: PageParams;
   providers?: (Provider | EnvironmentProviders)[];
 }
 
@@ -72,6 +84,7 @@ export interface TestOptions {
  */
 export function setupTest(o: TestOptions = {}): TestWorld {
   TestBed.resetTestingModule();
+  params = o.params ?? {};
   overrideSettings({
     BASE_URL: `${TEST_ORIGIN}/sysFront/`,
     LOCALHOST: `${TEST_ORIGIN}/sysFront/www/`,
@@ -110,6 +123,7 @@ export function setupTest(o: TestOptions = {}): TestWorld {
       { provide: HttpPort, useValue: w.server },
       { provide: OverlayService, useValue: w.overlays },
       { provide: Nav, useValue: w.nav },
+      { provide: TabStacks, useExisting: AppNav },
       { provide: StoragePort, useValue: w.storage },
       { provide: PageStorePort, useValue: w.pageStore },
       { provide: DevicePort, useValue: w.device },
@@ -122,16 +136,31 @@ export function setupTest(o: TestOptions = {}): TestWorld {
       { provide: TranscoderPort, useValue: w.transcoder },
       { provide: BrowserPort, useValue: w.browser },
       { provide: SystemPort, useValue: w.system },
-      { provide: NavParams, useValue: new NavParams(o.params ?? {}) },
       ...(o.providers ?? []),
     ],
   });
   return w;
 }
 
-/** Creates a page class (not rendered) inside the test injector. */
+let params: PageParams = {};
+
+/**
+ * Creates a page inside the test injector the way the navigation stack does: the component is
+ * created, then its declared inputs are set from the navigation parameters. No change detection
+ * runs, so nothing is rendered and the test calls the lifecycle hooks it needs itself.
+ */
 export function create<T>(type: Type<T>): T {
-  return TestBed.runInInjectionContext(() => new type());
+  if (!reflectComponentType(type)) return TestBed.runInInjectionContext(() => new type());
+  const ref = createComponent(type, { environmentInjector: TestBed.inject(EnvironmentInjector) });
+  // The page lives as long as the test's injector, as it did when it was a plain object.
+  TestBed.inject(DestroyRef).onDestroy(() => ref.destroy());
+  for (const [key, value] of Object.entries(pageParams(type, params))) ref.setInput(key, value);
+  return ref.instance;
+}
+
+/** Puts an event on the change bus, also one that screens listen for but none announces yet. */
+export function publish(user: UserService, event: HeardEvent): void {
+  user.change(event as ChangeEvent);
 }
 
 /** Lets queued promises and microtasks run (several rounds, for chained awaits). */

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../shared/back-button.component';
 import { DevicePort, FilePort, TranscoderPort, VideoCapturePort, VideoClip } from '../../platform/ports';
 import { HttpService } from '../../services/http.service';
 import { OverlayService } from '../../services/overlay.service';

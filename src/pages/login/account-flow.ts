@@ -1,4 +1,4 @@
-import { computed, Directive, inject, signal } from '@angular/core';
+import { computed, Directive, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
 import { KrvService } from '../../services/krv.service';
@@ -223,9 +222,7 @@ export abstract class AccountPage {
  */
 @Directive()
 export abstract class SmsFormPage extends AccountPage {
-  private readonly navParams = inject(NavParams);
-
-  readonly callback: unknown = this.navParams.get('callback');
+  readonly callback = input<unknown>();
   readonly mobile = signal('');
   readonly code = signal('');
   readonly password = signal('');
@@ -306,7 +303,7 @@ export abstract class SmsFormPage extends AccountPage {
   /** The login that follows: a refusal hands the number back to the login page. */
   protected loginAfter(mobile: string, password: string, waitForRecord: boolean): Promise<void> {
     return this.autoLogin(mobile, password, {
-      refused: () => handBack(this.callback, mobile, this.navCtrl),
+      refused: () => handBack(this.callback(), mobile, this.navCtrl),
       waitForRecord,
       done: () => this.toHome(),
     });

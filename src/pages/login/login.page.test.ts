@@ -45,13 +45,9 @@ describe('LoginPage form', () => {
     expect(page.loginName()).toBe(long);
   });
 
-  it('keeps the number field a signal when the navigation writes its parameters onto the page', async () => {
-    const { page } = await open();
-    Object.assign(page, { loginName: '13900000002', from: '' });
+  it('keeps the number field a signal the user edits after the navigation set its parameters', async () => {
+    const { page } = await open({ params: { loginName: '13900000002', from: '' } });
     expect(page.loginName()).toBe('13900000002');
-    const long = '1'.repeat(80);
-    Object.assign(page, { loginName: long });
-    expect(page.loginName()).toBe(long);
     page.loginName.set('1');
     expect(page.loginName()).toBe('1');
   });

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, WritableSignal } from '@angular/core';
-import { NavParams } from '@ionic/angular/nav-params';
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, signal, WritableSignal } from '@angular/core';
 import { Constant } from '../../services/constant';
 import { Messages } from '../../services/messages';
 import { text } from '../../services/read';
 import { Util } from '../../services/util';
+import { BackButtonComponent } from '../../shared/back-button.component';
 import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
 
 /** The login button accepts passwords of at most this length. */
@@ -13,15 +13,16 @@ export const LOGIN_PASSWORD_MAX = 18;
 @Component({
   selector: 'krv-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ACCOUNT_FORM_IMPORTS],
+  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './login.page.html',
   styleUrl: './account-form.scss',
 })
 export class LoginPage extends AccountPage {
-  private readonly navParams = inject(NavParams);
-
-  readonly from = text(this.navParams.get('from'));
-  private readonly loginNameField = signal(text(this.navParams.get('loginName')));
+  readonly from = input<unknown>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the opener's key; the field below keeps the edits
+  protected readonly loginNameParam = input<unknown>(undefined, { alias: 'loginName' });
+  /** Starts as the number the opener passed; the user edits it from there. */
+  private readonly loginNameField = linkedSignal(() => text(this.loginNameParam()));
   readonly password = signal('');
   readonly isCloseEye = signal(true);
   readonly submitIsEnable = computed(
@@ -42,10 +43,6 @@ export class LoginPage extends AccountPage {
   /** The mobile-number field. */
   get loginName(): WritableSignal<string> {
     return this.loginNameField;
-  }
-  /** ion-nav writes navigation parameters onto the page: take `loginName` into the field. */
-  set loginName(value: unknown) {
-    if (typeof value === 'string') this.loginNameField.set(value);
   }
 
   /** Hands a number back from registration or the reset into the number field. */
@@ -70,7 +67,7 @@ export class LoginPage extends AccountPage {
   }
 
   goBack(): void {
-    if (this.from === 'login') {
+    if (this.from() === 'login') {
       void this.toHome();
     } else {
       void this.navCtrl.pop();

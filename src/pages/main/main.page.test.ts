@@ -97,7 +97,7 @@ describe('MainPage change bus', () => {
       w.server.on('realinfo', ok({ isAuth: '0' }));
     });
     const us = TestBed.inject(UserService);
-    for (const e of ['tabs_0', 'login', 'submitAuth', 'tabs_1', 'uploadImg']) us.change(e);
+    for (const e of ['tabs_0', 'login', 'submitAuth', 'tabs_1', 'uploadImg'] as const) us.change(e);
     await settle();
     expect(w.server.sent('productList').length).toBe(3);
     expect(w.server.sent('realinfo').length).toBe(3);

@@ -19,6 +19,7 @@ import { rec, Rec, recs, text, webUrl } from '../../services/read';
 import { Envelope } from '../../services/rest-resource';
 import { UpdateService } from '../../services/update.service';
 import { UserService } from '../../services/user.service';
+import { HeardEvent } from '../../shared/change-events';
 import { Util } from '../../services/util';
 import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
@@ -29,7 +30,7 @@ export const LOCATE_FAILED = '定位失败';
 export const CHOOSE = '请选择';
 
 /** Events after which the list and the real-info record reload. */
-const RELOAD_EVENTS = new Set(['tabs_0', 'login', 'submitAuth']);
+const RELOAD_EVENTS = new Set<HeardEvent>(['tabs_0', 'login', 'submitAuth']);
 
 /** What city selection hands back. */
 export interface CityChoice {
@@ -138,7 +139,7 @@ export class MainPage implements OnInit {
     if (res.success) this.bannerData.set(recs(res.body['dataList']));
   }
 
-  selectTabsListener(event: string): void {
+  selectTabsListener(event: HeardEvent): void {
     if (!RELOAD_EVENTS.has(event)) return;
     if (this.localCityName() === LOCATE_FAILED) {
       this.showLocationDialog('定位失败，请手动选择所在城市~', LOCATE_FAILED, LOCATE_FAILED);
@@ -317,7 +318,7 @@ export class MainPage implements OnInit {
       return;
     }
     if (link === 'ReceiveZeroPage') void this.navCtrl.push(link, { shareContent: banner['actRemarks'] });
-    else void this.navCtrl.push(link);
+    else void this.navCtrl.open(link);
   }
 
   goMessage(): void {

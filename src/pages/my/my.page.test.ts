@@ -143,7 +143,7 @@ describe('MyPage menu', () => {
     const page = await open();
     let eventAtSelection = '';
     const select = w.nav.selectTab.bind(w.nav);
-    w.nav.selectTab = (i: number) => {
+    w.nav.selectTab = (i) => {
       eventAtSelection = us.lastEvent;
       select(i);
     };
@@ -188,7 +188,7 @@ describe('MyPage record refresh', () => {
     const us = session(true, { isAuth: '0' });
     const page = await open();
     expect(w.server.sent('realinfo')).toEqual([]); // the bus held "init"
-    for (const e of ['tabs_0', 'tabs_1', 'orderStatus', 'cashStatus', 'addCardSuccess']) us.change(e);
+    for (const e of ['tabs_0', 'tabs_1', 'orderStatus', 'cashStatus', 'addCardSuccess'] as const) us.change(e);
     await settle();
     expect(w.server.sent('realinfo')).toEqual([]);
 
@@ -320,7 +320,7 @@ describe('MyPage on screen follows the session', () => {
   it.each([
     ['its own record refresh answers 401', 'tabs_3'],
     ['a refresh after a photo upload answers 401', 'uploadImg'],
-  ])('%s: the name and 安全退出 give way to 去登录 and the login button', async (_, event) => {
+  ] as const)('%s: the name and 安全退出 give way to 去登录 and the login button', async (_, event) => {
     const { w, us, screen } = await rendered(INFO);
     expect(await screen()).toEqual(['张三', '安全退出']);
     w.server.on('realinfo', { status: 401 });

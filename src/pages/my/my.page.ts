@@ -15,10 +15,11 @@ import { Nav } from '../../services/nav';
 import { num, rec, Rec, text } from '../../services/read';
 import { settings } from '../../services/settings';
 import { UserService } from '../../services/user.service';
+import { HeardEvent } from '../../shared/change-events';
 import { Util } from '../../services/util';
 
 /** Events after which the real-info record (and the head photo) may have changed. */
-const REFRESH_EVENTS = new Set(['tabs_3', 'login', 'uploadImg', 'submitAuth']);
+const REFRESH_EVENTS = new Set<HeardEvent>(['tabs_3', 'login', 'uploadImg', 'submitAuth']);
 
 export function defaultHead(): string {
   return Constant.IMG_URL_STATIC + '/assets/img/head-base.png';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpRequest, HttpResponse } from '../../platform/ports';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
-import { create, settle, setupTest, TestWorld } from '../../testing/harness';
+import { create, publish, settle, setupTest, TestWorld } from '../../testing/harness';
 import { OrderPage } from './order.page';
 
 const CERTIFIED = { isAuth: '0', isFr: 0, userId: 'u1', merNo: 'M9' };
@@ -247,7 +247,7 @@ describe('OrderPage', () => {
     it.each([
       ['cashStatus', ['cashStatus', '', 't01']],
       ['orderStatus', ['orderStatus', 'd01', '']],
-    ])('%s switches the view without loading, and empties it', async (event, fields) => {
+    ] as const)('%s switches the view without loading, and empties it', async (event, fields) => {
       const page = start();
       await cashView(page, rows(1, 2));
       w.server.requests.length = 0;
@@ -257,20 +257,20 @@ describe('OrderPage', () => {
       expect(w.server.requests).toEqual([]);
     });
 
-    it.each(['tabs_1', 'login', 'authSuccess'])('%s reloads the default sub-tab of the current view', async (event) => {
+    it.each(['tabs_1', 'login', 'authSuccess'] as const)('%s reloads the default sub-tab of the current view', async (event) => {
       const page = start();
       w.server.on('realinfo', ok(CERTIFIED));
       w.server.on('orderPage', ok({ dataList: rows(1) }));
       page.navbar.set('cashStatus');
       page.navbartwo2.set('t03');
-      user.change(event);
+      publish(user, event);
       await settle();
       expect(w.server.sent('realinfo').length).toBe(1);
       expect(w.server.last('orderPage')?.body['tradeState']).toBe('t01');
 
       page.navbar.set('orderStatus');
       page.navbartwo1.set('d04');
-      user.change(event);
+      publish(user, event);
       await settle();
       expect([page.navbartwo1(), w.server.last('orderPage')?.body['tradeState']]).toEqual(['d01', 'd01']);
     });

@@ -18,6 +18,7 @@ import { Nav } from '../../services/nav';
 import { OverlayService } from '../../services/overlay.service';
 import { num, Rec, rec, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
+import { HeardEvent } from '../../shared/change-events';
 import { toDecimal } from '../../services/util';
 
 export type OrderView = 'orderStatus' | 'cashStatus';
@@ -304,7 +305,7 @@ export class OrderPage {
       .catch(() => undefined);
   }
 
-  selectTabsListener(event: string): void {
+  selectTabsListener(event: HeardEvent): void {
     switch (event) {
       case 'cashStatus':
       case 'orderStatus':

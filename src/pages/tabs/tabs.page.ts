@@ -13,26 +13,11 @@ import {
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { AppNav, NavElement, TabsHost } from '../../app/app-nav';
 import { AuthProvider } from '../../services/auth.provider';
 import { PushService } from '../../services/push.service';
 import { UserService } from '../../services/user.service';
-
-export interface TabInfo {
-  index: number;
-  title: string;
-  path: string;
-  root: string;
-  icon: string;
-  iconSelected: string;
-}
-
-export const TABS: readonly TabInfo[] = [
-  { index: 0, title: '精选', path: 'home', root: 'MainPage', icon: 'home1', iconSelected: 'home2' },
-  { index: 1, title: '订单', path: 'order', root: 'OrderPage', icon: 'order1', iconSelected: 'order2' },
-  { index: 2, title: '卡包', path: 'wallet', root: 'WalletPage', icon: 'wallet1', iconSelected: 'wallet2' },
-  { index: 3, title: '我的', path: 'my', root: 'my', icon: 'my1', iconSelected: 'my2' },
-];
+import { NavElement, TabsHost, TabStacks } from '../../shared/tab-stacks';
+import { isTabIndex, TabIndex, tabEvent, TabInfo, tabOfAddress, TABS } from '../../shared/tabs';
 
 /** The tab bar: four tab roots, each on a stack of its own that survives switching. */
 @Component({
@@ -43,7 +28,7 @@ export const TABS: readonly TabInfo[] = [
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
-  private readonly nav = inject(AppNav);
+  private readonly nav = inject(TabStacks);
   private readonly authProvider = inject(AuthProvider);
   private readonly userService = inject(UserService);
   private readonly pushService = inject(PushService);
@@ -89,7 +74,7 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
 
   /** Selects a tab (a tap or a screen's `mainTabs.select`), then runs its checks. */
   async select(index: number): Promise<void> {
-    if (index < 0 || index > 3) return;
+    if (!isTabIndex(index)) return;
     this.selected.set(index);
     await this.ensureRoot(index);
     this.refreshBar();
@@ -97,7 +82,7 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
     void this.toTabs(index);
   }
 
-  private async ensureRoot(index: number): Promise<void> {
+  private async ensureRoot(index: TabIndex): Promise<void> {
     if (this.roots()[index]) return;
     const c = await this.nav.load(TABS[index].root);
     const next = [...this.roots()];
@@ -110,8 +95,8 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   }
 
   /** Re-validates the session on every selection, then announces the tab on the change bus. */
-  async toTabs(n: number): Promise<void> {
-    const event = `tabs_${n}`;
+  async toTabs(n: TabIndex): Promise<void> {
+    const event = tabEvent(n);
     if (!this.userService.token) {
       this.userService.change(event);
       return;
@@ -162,6 +147,5 @@ export function dropShellWhenShown(doc: Document | undefined = typeof document =
 /** The tab named by the address (#/home, #/order, #/wallet, #/my); home otherwise. */
 function initialTab(): number {
   if (typeof location === 'undefined') return 0;
-  const m = /^#\/(home|order|wallet|my)(?:$|[/?])/.exec(location.hash);
-  return m ? TABS.findIndex((t) => t.path === m[1]) : 0;
+  return Math.max(tabOfAddress(location.hash), 0);
 }

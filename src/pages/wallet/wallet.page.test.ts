@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
-import { create, settle, setupTest, TestWorld } from '../../testing/harness';
+import { create, publish, settle, setupTest, TestWorld } from '../../testing/harness';
 import { cardKindLabel, logoUrl, maskCardNo, WalletPage } from './wallet.page';
 
 const G = '\u3000';
@@ -114,8 +114,8 @@ describe('WalletPage', () => {
         'tabs_1',
         'submitAuth',
         'orderStatus',
-      ]) {
-        user.change(e);
+      ] as const) {
+        publish(user, e);
       }
       await settle();
       expect(w.server.sent('cardListPage')).toHaveLength(5);

@@ -8,12 +8,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
 import { Constant } from '../../services/constant';
 import { KrvService } from '../../services/krv.service';
-import { Nav } from '../../services/nav';
+import { Nav, PageName } from '../../services/nav';
 import { num, Rec, recs, text, webUrl } from '../../services/read';
 import { UserService } from '../../services/user.service';
+import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../shared/change-events';
 
 /** Events on which the card pack checks the user and reloads its list. */
-const RELOAD_EVENTS = new Set(['tabs_2', 'login', 'addCardSuccess', 'authSuccess', 'goback']);
+// "authSuccess" and "goback" are announced by no screen today.
+const RELOAD_EVENTS = new Set<ChangeEvent | UnannouncedEvent>(['tabs_2', 'login', 'addCardSuccess', 'authSuccess', 'goback']);
 
 const GAP = '\u3000';
 
@@ -73,7 +75,7 @@ export class WalletPage {
     this.userService.listen((e) => this.onEvent(e));
   }
 
-  onEvent(event: string): void {
+  onEvent(event: HeardEvent): void {
     if (!RELOAD_EVENTS.has(event)) return;
     this.cardBelong.set(this.cardBelong() === '1' ? '1' : '2');
     if (!this.userService.isLogin) {
@@ -125,7 +127,7 @@ export class WalletPage {
     this.bankCardList.set(cards);
   }
 
-  goAddCard(page = 'AddCardPage'): void {
+  goAddCard(page: PageName = 'AddCardPage'): void {
     const us = this.userService;
     if (!us.isLogin) us.needLogin();
     else if (isZero(us.userRealInfo?.['isAuth'])) void this.navCtrl.push(page, { from: 'cardList', param: this.cardBelong() });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { text } from '../../../services/read';
 import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
 
@@ -11,14 +11,19 @@ import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '..
   styles: REGION_STYLES,
 })
 export class AreaListPage extends RegionPicker {
+  readonly cityId = input<unknown>();
+
   constructor() {
     super({
       title: '区列表',
       backImg: 'assets/img/back.png',
       type: '4',
-      parentParam: 'cityId',
       picked: (e) => ({ areaName: text(e['name']), areaId: text(e['id']) }),
       back: (nav) => nav.pop(),
     });
+  }
+
+  override get parentId(): string {
+    return text(this.cityId());
   }
 }

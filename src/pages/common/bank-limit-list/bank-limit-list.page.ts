@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Constant } from '../../../services/constant';
 import { KrvService } from '../../../services/krv.service';

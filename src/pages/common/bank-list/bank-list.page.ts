@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../services/auth.provider';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
@@ -14,13 +14,11 @@ import { HandBack, pickerBackImg, toastFailure } from './picker-support';
 @Component({
   selector: 'krv-bank-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
-        <button slot="start" type="button" class="back" aria-label="返回" (click)="goBack()">
-          <img [src]="backImg" alt="" width="11" height="20" />
-        </button>
+        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
         <ion-title>选择银行</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -40,12 +38,11 @@ export class BankListPage implements OnInit {
   private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
 
   readonly backImg = pickerBackImg();
   readonly text = text;
-  readonly callback: unknown = this.navParams.get('callback');
-  private readonly handBack = new HandBack(this.callback, this.navCtrl);
+  readonly callback = input<unknown>();
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
   readonly bankList = signal<Rec[]>([]);
 
   ngOnInit(): void {

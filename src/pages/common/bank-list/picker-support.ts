@@ -18,7 +18,8 @@ export class HandBack {
   private busy = false;
 
   constructor(
-    private readonly callback: unknown,
+    /** Reads the opener's callback (a navigation parameter, set after the page is created). */
+    private readonly callback: () => unknown,
     private readonly nav: Nav,
   ) {}
 
@@ -26,7 +27,8 @@ export class HandBack {
     if (this.busy) return;
     this.busy = true;
     try {
-      if (typeof this.callback === 'function') await (this.callback as PickerCallback)(record);
+      const callback = this.callback();
+      if (typeof callback === 'function') await (callback as PickerCallback)(record);
       await this.nav.pop();
     } catch (e) {
       console.error('picker callback failed', e);

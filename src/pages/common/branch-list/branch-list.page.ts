@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../services/auth.provider';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
@@ -15,13 +15,11 @@ import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-suppo
 @Component({
   selector: 'krv-branch-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, FormsModule],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, FormsModule, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
-        <button slot="start" type="button" class="back" aria-label="返回" (click)="goBack()">
-          <img [src]="backImg" alt="" width="11" height="20" />
-        </button>
+        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
         <ion-title>选择分支行</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -49,15 +47,14 @@ export class BranchListPage implements OnInit {
   private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
 
   readonly backImg = pickerBackImg();
   readonly text = text;
-  readonly callback: unknown = this.navParams.get('callback');
-  private readonly handBack = new HandBack(this.callback, this.navCtrl);
-  readonly bankProvinceId: unknown = this.navParams.get('bankProvinceId');
-  readonly bankCityId: unknown = this.navParams.get('bankCityId');
-  readonly bankId: unknown = this.navParams.get('bankId');
+  readonly callback = input<unknown>();
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
+  readonly bankProvinceId = input<unknown>();
+  readonly bankCityId = input<unknown>();
+  readonly bankId = input<unknown>();
   readonly name = signal('');
   readonly branchList = signal<Rec[]>([]);
 
@@ -72,9 +69,9 @@ export class BranchListPage implements OnInit {
     const seq = ++this.loadSeq;
     const res = await this.authProvider.bankbranch({
       name: text(this.name()),
-      bankProvinceId: this.bankProvinceId,
-      bankCityId: this.bankCityId,
-      bankId: this.bankId,
+      bankProvinceId: this.bankProvinceId(),
+      bankCityId: this.bankCityId(),
+      bankId: this.bankId(),
     });
     if (seq !== this.loadSeq) return;
     if (res.success) this.branchList.set(recs(res.body['iChildinfoList']));

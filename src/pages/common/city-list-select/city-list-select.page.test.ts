@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavParamsRecord } from '../../../services/nav';
+import { PageParams } from '../../../services/nav';
 import { create, settle, setupTest, TestWorld } from '../../../testing/harness';
 import { CityListSelectPage } from './city-list-select.page';
 
@@ -17,7 +17,7 @@ const FILE = [
 
 type Choice = { cityName: string; localCityName: string };
 
-async function open(params: NavParamsRecord, file: unknown = { status: 200, text: JSON.stringify(FILE) }) {
+async function open(params: PageParams, file: unknown = { status: 200, text: JSON.stringify(FILE) }) {
   const w = setupTest({ params });
   if (file !== 'network') w.server.files.set('/sysFront/static/citylist.json', file as { status: number; text: string });
   w.nav.stack.push({ name: 'CityListSelectPage' });

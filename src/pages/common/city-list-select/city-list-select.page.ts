@@ -1,10 +1,19 @@
-import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, OnInit, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { HttpPort } from '../../../platform/ports';
 import { Constant, LOCATION_KEYS } from '../../../services/constant';
 import { Nav } from '../../../services/nav';
@@ -54,16 +63,22 @@ export function groupKey(entry: string): string {
 export class CityListSelectPage implements OnInit {
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
   private readonly http = inject(HttpPort);
 
-  private readonly callback: unknown = this.navParams.get('callback');
+  readonly callback = input<unknown>();
+  /** The opener's choice so far. */
+  readonly cityName = input<unknown>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename -- the opener's key; the page shows it as text
+  protected readonly located = input<unknown>(undefined, { alias: 'localCityName' });
+
   /** The located city, shown under "当前定位城市". */
-  readonly localCityName = text(this.navParams.get('localCityName')) || '定位失败';
+  get localCityName(): string {
+    return text(this.located()) || '定位失败';
+  }
 
   readonly cityList = signal<CityGroup[] | undefined>(undefined);
   readonly letters = signal<string[]>([]);
-  readonly selectCity = signal(text(this.navParams.get('cityName')));
+  readonly selectCity = signal('');
   readonly selectPro = signal('');
   readonly indicator = signal('');
   readonly showIndicator = signal(false);
@@ -75,6 +90,7 @@ export class CityListSelectPage implements OnInit {
   private handing = false;
 
   ngOnInit(): void {
+    this.selectCity.set(text(this.cityName()));
     this.letters.set(LETTERS);
     void this.getCityList();
   }
@@ -118,7 +134,8 @@ export class CityListSelectPage implements OnInit {
     if (this.handing) return;
     this.handing = true;
     try {
-      if (typeof this.callback === 'function') await (this.callback as (c: typeof choice) => unknown)(choice);
+      const callback = this.callback();
+      if (typeof callback === 'function') await (callback as (c: typeof choice) => unknown)(choice);
     } catch (e) {
       console.error('city callback failed', e);
       this.handing = false;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { Constant } from '../../../services/constant';
 import { text } from '../../../services/read';
 import { backToHome } from '../certification/shared/certification';
@@ -13,14 +13,19 @@ import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '..
   styles: REGION_STYLES,
 })
 export class CityListPage extends RegionPicker {
+  readonly provinceId = input<unknown>();
+
   constructor() {
     super({
       title: '城市列表',
       backImg: Constant.IMG_URL_STATIC + '/assets/img/back.png',
       type: '3',
-      parentParam: 'provinceId',
       picked: (e) => ({ cityName: text(e['name']), bankCityId: text(e['id']) }),
       back: backToHome,
     });
+  }
+
+  override get parentId(): string {
+    return text(this.provinceId());
   }
 }

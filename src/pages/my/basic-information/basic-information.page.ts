@@ -12,6 +12,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { Constant } from '../../../services/constant';
 import { CameraService } from '../../../services/device.services';
 import { KrvService } from '../../../services/krv.service';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
 import { OverlayService } from '../../../services/overlay.service';
 import { num, rec, text } from '../../../services/read';
@@ -22,14 +23,12 @@ import { Util } from '../../../services/util';
 @Component({
   selector: 'krv-basic-information-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <button type="button" class="back" aria-label="返回" (click)="goBack()">
-            <img [src]="backImg" alt="" width="10" height="20" />
-          </button>
+          <krv-back-button class="back" [src]="backImg" [width]="10" [custom]="true" (back)="goBack()" />
         </ion-buttons>
         <ion-title>基本信息</ion-title>
       </ion-toolbar>
@@ -68,14 +67,6 @@ import { Util } from '../../../services/util';
     </ion-content>
   `,
   styles: `
-    .back {
-      background: none;
-      border: 0;
-      padding: 8px 12px;
-      display: inline-flex;
-      align-items: center;
-      cursor: pointer;
-    }
     .section {
       margin: 12px 0 0;
       padding: 0;

@@ -8,6 +8,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 
@@ -22,14 +23,12 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
 @Component({
   selector: 'krv-help-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, BackButtonComponent],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <button type="button" class="back" aria-label="返回" (click)="goBack()">
-            <img src="assets/img/back.png" alt="" width="10" height="20" />
-          </button>
+          <krv-back-button class="back" [width]="10" [custom]="true" (back)="goBack()" />
         </ion-buttons>
         <ion-title>帮助中心</ion-title>
       </ion-toolbar>
@@ -55,14 +54,6 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
     </ion-content>
   `,
   styles: `
-    .back {
-      background: none;
-      border: 0;
-      padding: 8px 12px;
-      display: inline-flex;
-      align-items: center;
-      cursor: pointer;
-    }
     .segment-bar {
       --padding-start: 12px;
       --padding-end: 12px;

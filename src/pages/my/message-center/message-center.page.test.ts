@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../../services/user.service';
 import { ok, refuse } from '../../../testing/fake-server';
-import { create, settle, setupTest } from '../../../testing/harness';
+import { create, publish, settle, setupTest } from '../../../testing/harness';
 import { MessageCenterPage } from './message-center.page';
 
 const PERSONAL = [{ msg: '您的订单已转让成功', sendTime: '2026-05-01 10:00:00' }];
@@ -98,11 +98,11 @@ describe('MessageCenterPage', () => {
     page.publicMsg('0');
     await settle();
     us.change('tabs_0');
-    us.change('pushMsgSuccess');
+    publish(us, 'pushMsgSuccess');
     await settle();
     expect(w.server.sent('messagePage').map((r) => r.body['type'])).toEqual(['1', '0', '0']);
     page.ngOnDestroy();
-    us.change('pushMsgSuccess');
+    publish(us, 'pushMsgSuccess');
     await settle();
     expect(w.server.sent('messagePage')).toHaveLength(3);
   });

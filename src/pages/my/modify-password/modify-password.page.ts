@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Messages } from '../../../services/messages';
 import { Rec, text } from '../../../services/read';
 import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText } from '../../login/account-flow';

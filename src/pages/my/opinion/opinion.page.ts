@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';

@@ -1,12 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { mulExact } from '../../../services/money';
@@ -38,7 +37,7 @@ export class GiftCardDetailPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
+  readonly id = input<unknown>();
   private readonly destroyRef = inject(DestroyRef);
 
   readonly dataList = signal<Rec>({});
@@ -66,7 +65,7 @@ export class GiftCardDetailPage implements OnInit {
   readonly text = text;
 
   ngOnInit(): void {
-    this.goodsId = this.navParams.get('id') ?? '';
+    this.goodsId = this.id() ?? '';
     if (this.userService.isLogin) void this.getCardData();
     const sub = this.userService.listen((e) => {
       if (e === 'addCardSuccess') void this.getCardData();

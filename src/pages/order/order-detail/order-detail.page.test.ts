@@ -87,8 +87,6 @@ describe('OrderDetailPage', () => {
     w.server.on('orderDetailPage', ok({ dataMap: RECORD }));
     w.nav.stack.push({ name: 'OrderDetailPage' });
     const page = create(OrderDetailPage);
-    // ion-nav also writes the parameters onto the page instance.
-    Object.assign(page, params);
     page.ngOnInit();
     await settle();
     expect(w.server.sent('orderDetailPage').map((r) => r.body)).toEqual([{ tradeId: 'T5', tableName: 'tb' }]);

@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';
 import { Rec, rec, text } from '../../../services/read';
@@ -113,9 +112,10 @@ export function readParam(v: unknown): OrderParam {
 export class OrderDetailPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
+  readonly id = input<unknown>();
+  readonly param = input<unknown>();
+  readonly tableName = input<unknown>();
 
-  // Not named after the navigation parameters: the nav writes those onto the instance.
   readonly orderParam = signal<OrderParam>({ page: '', navBartwo1: '', navBartwo2: '' });
   readonly orderId = signal<unknown>('');
   readonly orderTable = signal<unknown>('');
@@ -128,9 +128,9 @@ export class OrderDetailPage implements OnInit {
   readonly goodsNum = computed(() => text(this.dataMap()['goodsNum']));
 
   ngOnInit(): void {
-    this.orderParam.set(readParam(this.navParams.get('param')));
-    this.orderId.set(this.navParams.get('id') ?? '');
-    this.orderTable.set(this.navParams.get('tableName') ?? '');
+    this.orderParam.set(readParam(this.param()));
+    this.orderId.set(this.id() ?? '');
+    this.orderTable.set(this.tableName() ?? '');
     void this.load();
   }
 

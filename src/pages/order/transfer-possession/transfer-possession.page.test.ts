@@ -22,8 +22,6 @@ async function open(record: unknown = RECORD): Promise<TransferPossessionPage> {
   TestBed.inject(UserService).setAuth({ isAuth: '0', userId: 'u1' });
   w.server.on('orderDetailPage', record === null ? refuse('订单不存在') : ok({ dataMap: record }));
   const page = create(TransferPossessionPage);
-  // ion-nav also writes the parameters onto the page instance.
-  Object.assign(page, { id: 'T5', tableName: 'tb' });
   page.ngOnInit();
   await settle();
   return page;

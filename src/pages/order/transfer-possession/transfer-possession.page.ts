@@ -1,12 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
@@ -30,7 +29,8 @@ export class TransferPossessionPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
+  readonly id = input<unknown>();
+  readonly tableName = input<unknown>();
 
   readonly dataList = signal<Rec>({});
   readonly code = signal('');
@@ -38,7 +38,6 @@ export class TransferPossessionPage implements OnInit {
   readonly reSendTime = signal(RESEND_SECONDS);
   readonly keyboardCheck = signal(false);
 
-  // Not named after the navigation parameters: the nav writes those onto the instance.
   private orderId: unknown = '';
   private orderTable: unknown = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -59,8 +58,8 @@ export class TransferPossessionPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.orderId = this.navParams.get('id') ?? '';
-    this.orderTable = this.navParams.get('tableName') ?? '';
+    this.orderId = this.id() ?? '';
+    this.orderTable = this.tableName() ?? '';
     void this.load();
   }
 

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavParams } from '@ionic/angular/nav-params';
 import { DevicePort } from '../../../platform/ports';
 import { Nav } from '../../../services/nav';
 import { num, rec } from '../../../services/read';
+import { TABS } from '../../../shared/tabs';
 
-export const WALLET_TAB = 2;
+export const WALLET_TAB = TABS.find((t) => t.root === 'WalletPage')!.index;
 
 /** Success only for an `orderStatus` of 0 (number or text); absent or unreadable means failure. */
 export function bindingSucceeded(result: unknown): boolean {
@@ -26,10 +26,14 @@ export function bindingSucceeded(result: unknown): boolean {
 })
 export class AddCardSuccessPage {
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
   private readonly device = inject(DevicePort).info();
 
-  readonly success = bindingSucceeded(this.navParams.get('result'));
+  /** The binding's outcome as the card service reported it (JSON text). */
+  readonly result = input<unknown>();
+
+  get success(): boolean {
+    return bindingSucceeded(this.result());
+  }
   /** Android has a system back action; elsewhere the page offers its own way back. */
   readonly showBack = !(this.device.isNative && this.device.platform === 'android');
 

@@ -1,12 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
-import { BackButtonComponent } from '../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Constant } from '../../../services/constant';
 import { BrowserService } from '../../../services/device.services';
 import { KrvService } from '../../../services/krv.service';
@@ -47,12 +46,11 @@ export class AddCardPage {
   private readonly krvCtrl = inject(KrvService);
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
-  private readonly navParams = inject(NavParams);
   private readonly browser = inject(BrowserService);
 
   /** The opener and the card kind; kept, but nothing here depends on them. */
-  readonly from = text(this.navParams.get('from'));
-  readonly param = text(this.navParams.get('param'), '2') || '2';
+  readonly from = input<unknown>();
+  readonly param = input<unknown>();
 
   readonly bankCardNumber = signal('');
   readonly mobile = signal(text(this.userService.userRealInfo?.['mobile']));

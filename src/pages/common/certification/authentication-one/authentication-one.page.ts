@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { LOCATION_KEYS } from '../../../../services/constant';
+import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { rec, Rec, text } from '../../../../services/read';
 import { backToHome, goToStep, hasSaved, refreshRealInfo, userIdOf } from '../shared/certification';
 import { emailCheck } from '../shared/email';
@@ -15,7 +16,7 @@ const nameOr = (v: unknown) => text(v) || UNCHOSEN;
 @Component({
   selector: 'krv-authentication-one-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [STEP_IMPORTS, FORM_IMPORTS, IonLabel],
+  imports: [STEP_IMPORTS, FORM_IMPORTS, IonLabel, BackButtonComponent],
   templateUrl: './authentication-one.page.html',
   styleUrl: '../shared/step-page.scss',
 })

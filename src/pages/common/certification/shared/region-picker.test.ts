@@ -57,6 +57,7 @@ describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backI
     const { w, handed, finish } = open();
     w.server.on('bankprovince', ok({ dataList: [...ENTRIES, 'junk', null] }));
     const page = create(Page);
+    page.ngOnInit();
     await settle();
     expect(w.server.last('bankprovince')?.body).toEqual(request);
     expect(page.addressList().map((e) => page.nameOf(e))).toEqual(['河北省', '山西省']);
@@ -76,6 +77,7 @@ describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backI
     const { w } = open();
     w.server.on('bankprovince', refuse('权限不足', 401));
     const page = create(Page);
+    page.ngOnInit();
     await settle();
     expect(page.addressList()).toEqual([]);
     expect(w.overlays.toastTexts).toEqual(['权限不足']);

@@ -1,4 +1,4 @@
-import { Directive, inject, signal } from '@angular/core';
+import { Directive, inject, input, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,8 +6,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { NavParams } from '@ionic/angular/nav-params';
 import { AuthProvider } from '../../../../services/auth.provider';
+import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { Rec, recs, text } from '../../../../services/read';
@@ -18,23 +18,19 @@ export interface RegionLevel {
   backImg: string;
   /** `type` of the request: "2" provinces, "3" cities, "4" districts. */
   type: string;
-  /** Navigation parameter naming the parent region, if any. */
-  parentParam?: string;
   /** The record handed to the caller for a tapped entry. */
   picked(entry: Rec): Rec;
   /** What the back control does. */
   back(nav: Nav): Promise<void>;
 }
 
-export const REGION_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel];
+export const REGION_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, BackButtonComponent];
 
 /** The page of the region pickers: one shared look, their differences in a `RegionLevel`. */
 export const REGION_TEMPLATE = `
   <ion-header>
     <ion-toolbar>
-      <button slot="start" type="button" class="krv-back" aria-label="返回" (click)="goBack()">
-        <img [src]="backImg" alt="" width="11" height="20" />
-      </button>
+      <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
       <ion-title>{{ title }}</ion-title>
     </ion-toolbar>
   </ion-header>
@@ -50,7 +46,6 @@ export const REGION_TEMPLATE = `
 `;
 
 export const REGION_STYLES = `
-  .krv-back { background: none; border: 0; padding: 8px 12px; display: inline-flex; align-items: center; cursor: pointer; }
   .regions { margin: 10px 0 0; padding: 0; }
   .regions ion-item { --min-height: 48px; font-size: 15px; }
 `;
@@ -60,14 +55,13 @@ export const REGION_STYLES = `
  * opener's `callback` and closes when that has completed.
  */
 @Directive()
-export abstract class RegionPicker {
+export abstract class RegionPicker implements OnInit {
   protected readonly krvService = inject(KrvService);
   protected readonly authProvider = inject(AuthProvider);
   protected readonly navCtrl = inject(Nav);
-  protected readonly navParams = inject(NavParams);
 
   readonly addressList = signal<Rec[]>([]);
-  readonly callback: unknown = this.navParams.get('callback');
+  readonly callback = input<unknown>();
   /** A tap is being handed over; further taps wait for it. */
   private picking = false;
 
@@ -78,11 +72,15 @@ export abstract class RegionPicker {
   protected constructor(private readonly level: RegionLevel) {
     this.title = level.title;
     this.backImg = level.backImg;
+  }
+
+  ngOnInit(): void {
     this.getAddressList();
   }
 
+  /** The parent region's id (a navigation parameter of the lower levels). */
   get parentId(): string {
-    return this.level.parentParam ? text(this.navParams.get(this.level.parentParam)) : '';
+    return '';
   }
 
   nameOf(entry: Rec): string {
@@ -100,7 +98,8 @@ export abstract class RegionPicker {
     if (this.picking) return;
     this.picking = true;
     try {
-      if (typeof this.callback === 'function') await this.callback(this.level.picked(entry));
+      const callback = this.callback();
+      if (typeof callback === 'function') await callback(this.level.picked(entry));
       await this.navCtrl.pop();
     } catch (e) {
       console.error('region choice not taken', e);

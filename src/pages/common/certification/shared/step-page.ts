@@ -7,7 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { CameraService } from '../../../../services/device.services';
 import { KrvService } from '../../../../services/krv.service';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { Envelope } from '../../../../services/rest-resource';
 import { ACCOUNT_FORM_IMPORTS, BUSI_RESET, failureText, limitKey, SmsFormPage } from '../../account-flow';
 import { CodeFieldComponent } from '../../code-field.component';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { BackButtonComponent } from '../../../../app/shared/back-button.component';
+import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
@@ -63,7 +63,7 @@ export class RegisterPage extends SmsFormPage implements OnInit {
 
   /** A number that already has an account goes back to the login page. */
   protected override async numberRefused(res: Envelope, mobile: string): Promise<void> {
-    if (res.msg === ALREADY_REGISTERED) await handBack(this.callback, mobile, this.navCtrl);
+    if (res.msg === ALREADY_REGISTERED) await handBack(this.callback(), mobile, this.navCtrl);
   }
 
   next(): void {

@@ -1,12 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { Nav } from '../../services/nav';
+import { Nav } from '../services/nav';
 
-/** The header's back arrow: pops the stack unless the page handles `back` itself. */
+/**
+ * The header's back arrow: pops the stack unless the page handles `back` itself. Screens differ in
+ * the arrow's picture (the app's own or the picture store's) and its width.
+ */
 @Component({
   selector: 'krv-back-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<button type="button" class="krv-back" [attr.aria-label]="label()" (click)="tap()">
-    <img src="assets/img/back.png" alt="" width="11" height="20" />
+    <img [src]="src()" alt="" [attr.width]="width()" [attr.height]="height()" />
   </button>`,
   styles: `
     :host {
@@ -25,6 +28,9 @@ import { Nav } from '../../services/nav';
 export class BackButtonComponent {
   private readonly nav = inject(Nav);
   readonly label = input('返回');
+  readonly src = input('assets/img/back.png');
+  readonly width = input(11);
+  readonly height = input(20);
   /** When set, the page decides what back means. */
   readonly custom = input(false);
   readonly back = output<void>();
