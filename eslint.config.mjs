@@ -36,6 +36,23 @@ export default tseslint.config(
     rules: {},
   },
   {
+    // The platform sits below the app: what it needs is handed in at start-up.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^((\\.\\./)+|src/)(services|pages|app|shared)(/|$)',
+              message: 'The platform knows nothing of the app; pass what it needs in through providePlatform().',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@angular-eslint/component-class-suffix': 'off' },
   },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertButton, startStack, type Stack } from './support';
+import { alertButton, noToasts, onPage, picturesLoaded, startStack, toast, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,23 +13,10 @@ afterAll(async () => {
 // Located where the home page can find a city, so it asks nothing.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
 
-/** Elements of a page while it is the one shown on the selected tab. */
-const onPage = (page: Page, tag: string, selector = '') =>
-  page.locator(`.tab-stack.selected ${tag}.ion-page:not(.ion-page-hidden) ${selector}`.trim());
-
 const login = (page: Page, s = '') => onPage(page, 'krv-login-page', s);
 const register = (page: Page, s = '') => onPage(page, 'krv-register-page', s);
 const forgot = (page: Page, s = '') => onPage(page, 'krv-forgot-password-page', s);
 const modify = (page: Page, s = '') => onPage(page, 'krv-modify-password-page', s);
-
-/** Waits for a toast with exactly this text. */
-async function toast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)), {
-      timeout: 10_000,
-    })
-    .toContain(text);
-}
 
 async function openMyTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="my"]').click();
@@ -69,25 +56,9 @@ async function latestCode(mobile: string, busiType: string): Promise<string> {
   return code;
 }
 
-/** No toast is left from an earlier step. */
-async function noToasts(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout: 10_000 });
-}
-
 /** The page transition has ended: one page shown on the selected tab. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
-}
-
-/** Every picture of the shown page has loaded. */
-async function picturesLoaded(page: Page, tag: string): Promise<void> {
-  await expect
-    .poll(() =>
-      onPage(page, tag, 'img').evaluateAll((imgs) =>
-        imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
-      ),
-    )
-    .toBe(true);
 }
 
 describe('account journeys', () => {
@@ -95,7 +66,7 @@ describe('account journeys', () => {
     const mobile = '13900000101';
     const page = await stack.newPage({ geolocation: HERE });
     await openLoginFromMy(page);
-    await picturesLoaded(page, 'krv-login-page');
+    await picturesLoaded(page);
     await settled(page);
     await stack.shot(page, '01-login');
     await login(page, 'button.register').click();
@@ -201,7 +172,7 @@ describe('account journeys', () => {
     const code = await latestCode(mobile, '255040');
     await forgot(page, 'ion-input.code input').fill(code);
     await forgot(page, 'ion-input.password input').fill('new#2345');
-    await picturesLoaded(page, 'krv-forgot-password-page');
+    await picturesLoaded(page);
     await stack.shot(page, '07-forgot-password');
     await forgot(page, 'ion-button.submit').click();
 
@@ -236,7 +207,7 @@ describe('account journeys', () => {
     await modify(page, 'ion-input.old-password input').fill('nope12345');
     await modify(page, 'ion-input.new-password input').fill('xyz98765');
     await modify(page, 'button.eye >> nth=1').click();
-    await picturesLoaded(page, 'krv-modify-password-page');
+    await picturesLoaded(page);
     await stack.shot(page, '08-modify-password');
     await modify(page, 'ion-button.submit').click();
     await toast(page, '原始密码错误');

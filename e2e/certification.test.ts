@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertButton, lastToast, startStack, type Stack } from './support';
+import { alertButton, lastToast, noToasts, startStack, type Stack } from './support';
 
 let stack: Stack;
 const BEIJING = { latitude: 39.91, longitude: 116.46 };
@@ -51,18 +51,9 @@ afterAll(() => stack?.close());
 
 const step = (page: Page, name: string, selector: string) => page.locator(`krv-authentication-${name}-page ${selector}`);
 
-/** A screenshot once the page transition has ended and no toast is left over. */
+/** A screenshot with no toast left over (the support waits for the page transition). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('ion-toast') &&
-      !document.querySelector('ion-nav > .ion-page.ion-page-invisible') &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || !(a.effect as KeyframeEffect | null)?.target?.closest('ion-nav')),
-    undefined,
-    { timeout: 10_000 },
-  );
+  await noToasts(page);
   await stack.shot(page, name);
 }
 

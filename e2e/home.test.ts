@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertButton, lastToast, startStack, type Stack } from './support';
+import { alertButton, lastToast, onTop, picturesLoaded, startStack, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,11 +12,6 @@ afterAll(async () => {
 
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 
-/** Something on the page shown on top of the selected tab. */
-function onTop(page: Page, selector: string, hasText?: string) {
-  return page.locator(`.tab-stack.selected .ion-page:not(.ion-page-hidden) ${selector}`, hasText ? { hasText } : {});
-}
-
 async function cityShown(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     (n) => document.querySelector('.tab-stack.selected krv-main-page .city-name')?.textContent?.trim() === n,
@@ -26,14 +21,6 @@ async function cityShown(page: Page, name: string): Promise<void> {
 
 async function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem('krv:' + k) ?? 'null'), key);
-}
-
-/** True once every picture inside the selector has loaded. */
-async function picturesLoaded(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((sel) => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>(sel)];
-    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-  }, selector);
 }
 
 /** Waits until one page of the selected tab shows and the tab bar is where it belongs. */
@@ -60,8 +47,8 @@ describe('home page', () => {
     expect(await stored(page, 'localProName')).toBe('上海');
     expect([await stored(page, 'Lat'), await stored(page, 'Lng')]).toEqual(['31.2304', '121.4737']);
 
-    await picturesLoaded(page, 'krv-main-page .krv-banners img');
-    await picturesLoaded(page, 'krv-main-page .gift-pic');
+    await picturesLoaded(page, '.krv-banners img');
+    await picturesLoaded(page, '.gift-pic');
     const names = await onTop(page, '.gift-name').allTextContents();
     expect(names).toContain('悦享精选卡');
     const row = onTop(page, 'ion-item.gift', '悦享精选卡');
@@ -187,7 +174,7 @@ describe('home page', () => {
       .route('https://www.example.com/**', (r) =>
         r.fulfill({ status: 200, contentType: 'text/html', body: '<title>活动</title>' }),
       );
-    await picturesLoaded(page, 'krv-main-page .krv-banners img');
+    await picturesLoaded(page, '.krv-banners img');
     // steps the carousel on as a swipe would, until banner n is shown
     const show = (n: number) =>
       page.evaluate((n) => {

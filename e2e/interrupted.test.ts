@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, visible, type Stack } from './support';
+import { onTop, startStack, visible, type Stack } from './support';
 
 /*
  * A reload in the middle of a purchase or a transfer, once before the request reaches the
@@ -30,10 +30,6 @@ const userId = (mobile: string) => (db().prepare('SELECT id FROM users WHERE mob
 const orders = (mobile: string) =>
   db().prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id').all(userId(mobile)) as OrderRow[];
 const stock = (goodsId: number) => (db().prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock;
-
-function onTop(page: Page, selector: string, hasText?: string) {
-  return page.locator(`.tab-stack.selected .ion-page:not(.ion-page-hidden) ${selector}`, hasText ? { hasText } : {});
-}
 
 /** Each buyer's card has its own reserved number, so the code resend gap of one never blocks another. */
 const cardMobile = (mobile: string) => `137${mobile.slice(-8)}`;
@@ -322,11 +318,8 @@ describe('a reload in the middle of certification', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   }
 
-  it.each([
-    ['before the request left', false],
-    ['after the server carried it out', true],
-  ])('of the face-video hand-over, %s: one whole submission, and the app goes on', async (_when, serverFirst) => {
-    const mobile = serverFirst ? '13900000806' : '13900000805';
+  /** Sends the face video for review and reloads while the request is held; the app is up again. */
+  async function reloadDuringHandOver(mobile: string, serverFirst: boolean): Promise<Page> {
     await stack.createUser({ mobile, password: PASSWORD });
     const page = await stack.newPage({ loginAs: { mobile, password: PASSWORD }, geolocation: HERE, serviceWorkers: 'block' });
     await firstThreeSteps(page);
@@ -343,20 +336,23 @@ describe('a reload in the middle of certification', () => {
     await page.reload();
     await h.release();
     await usable(page);
+    return page;
+  }
 
-    const info = await api(page, '/kvl/user/realinfo', {});
-    if (serverFirst) {
-      expect(info).toMatchObject({ isAuth: '2', currentState: 4 });
-      await stack.shot(page, '08-certification-submitted-after-reload');
-      return;
-    }
-    expect(info['isAuth']).not.toBe('2');
-    // The step comes back; the video goes up again and the hand-over completes.
+  it('of the face-video hand-over, before the request left: the step comes back and the hand-over completes', async () => {
+    const page = await reloadDuringHandOver('13900000805', false);
+    expect((await api(page, '/kvl/user/realinfo', {}))['isAuth']).not.toBe('2');
     await step4(page, 'krv-upload-panel').waitFor();
     await stack.shot(page, '07-certification-step4-after-reload');
     await uploadVideo(page);
     await step4(page, 'button.next').click();
     await page.locator('ion-alert', { hasText: '信息已提交' }).waitFor();
     expect(await api(page, '/kvl/user/realinfo', {})).toMatchObject({ isAuth: '2', currentState: 4 });
+  });
+
+  it('of the face-video hand-over, after the server carried it out: one whole submission, under review', async () => {
+    const page = await reloadDuringHandOver('13900000806', true);
+    expect(await api(page, '/kvl/user/realinfo', {})).toMatchObject({ isAuth: '2', currentState: 4 });
+    await stack.shot(page, '08-certification-submitted-after-reload');
   });
 });

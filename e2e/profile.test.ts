@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastToast, startStack, type Stack } from './support';
+import { lastToast, onPage, picturesLoaded, startStack, type Stack } from './support';
 
 let stack: Stack;
 let jpeg: string;
@@ -44,12 +44,6 @@ afterAll(async () => {
   fs.rmSync(fixtures, { recursive: true, force: true });
 });
 
-/** The support's shot, after the iOS page transition has surely ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await stack.shot(page, name);
-}
-
 async function openMyTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="my"]').click();
   await page.waitForSelector('.tab-stack.selected[data-tab="my"] krv-my-page .head-bar');
@@ -57,20 +51,8 @@ async function openMyTab(page: Page): Promise<void> {
 
 const myPage = (page: Page, selector: string) => page.locator(`.tab-stack.selected[data-tab="my"] krv-my-page ${selector}`);
 
-/** Elements of a pushed page while it is the one shown on the selected tab. */
-const onPage = (page: Page, tag: string, selector = '') =>
-  page.locator(`.tab-stack.selected ${tag}.ion-page:not(.ion-page-hidden) ${selector}`.trim());
-
 // Located where the home page can find a city, so it asks nothing.
 const HERE = { latitude: 31.2304, longitude: 121.4737 };
-
-/** Waits until every <img> of the shown page has loaded (none broken). */
-async function picturesLoaded(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].every((i) => i.complete && i.naturalWidth > 0),
-    selector,
-  );
-}
 
 /** An answer body as the stand-in writes it: records of texts, one level deep. */
 type Body = Record<string, string & Record<string, string>>;
@@ -145,8 +127,8 @@ describe('profile', () => {
     await expect(myPage(page, 'ion-item.tel-row').evaluate((el) => (el as HTMLElement & { href?: string }).href)).resolves.toBe(
       'tel:400-800-1234',
     );
-    await picturesLoaded(page, 'krv-my-page img');
-    await shot(page, '01-my-logged-out');
+    await picturesLoaded(page);
+    await stack.shot(page, '01-my-logged-out');
 
     await myPage(page, 'ion-item:has-text("帮助中心")').click();
     expect(await lastToast(page)).toBe('请登录');
@@ -179,8 +161,8 @@ describe('profile', () => {
     );
     await expect(myPage(page, '.auth-line').textContent()).resolves.toContain('查看认证信息');
     await expect(myPage(page, 'ion-button.logout').textContent()).resolves.toBe('安全退出');
-    await picturesLoaded(page, 'krv-my-page img');
-    await shot(page, '02-my-logged-in');
+    await picturesLoaded(page);
+    await stack.shot(page, '02-my-logged-in');
 
     // Basic information: masked rows.
     await myPage(page, '.head-name').click();
@@ -193,15 +175,15 @@ describe('profile', () => {
     await expect(info('.value.ideno').textContent()).resolves.toMatch(/^1101\*{6}\d{3}[\dX]$/);
     await expect(info('.value.mobile').textContent()).resolves.toBe('139****0009');
     await expect(info('.value.card').textContent()).resolves.toMatch(/^\S+银行\u30006222\*{6}\d{4}$/);
-    await picturesLoaded(page, '.tab-stack.selected krv-basic-information-page img');
-    await shot(page, '03-basic-information');
+    await picturesLoaded(page);
+    await stack.shot(page, '03-basic-information');
 
     // Head photo through the action sheet and the browser's file chooser.
     await info('ion-item.photo-row').click();
     const sheet = page.locator('ion-action-sheet');
     await sheet.waitFor({ state: 'visible' });
     await expect(sheet.locator('.action-sheet-title').textContent()).resolves.toBe('请选择上传方式');
-    await shot(page, '04-photo-sheet');
+    await stack.shot(page, '04-photo-sheet');
     const chooser = page.waitForEvent('filechooser');
     await sheet.locator('button', { hasText: '相册' }).click();
     await (await chooser).setFiles(jpeg);
@@ -211,21 +193,21 @@ describe('profile', () => {
         .querySelector<HTMLImageElement>('.tab-stack.selected krv-basic-information-page img.photo')
         ?.src.includes('/oss/upload/'),
     );
-    await picturesLoaded(page, '.tab-stack.selected krv-basic-information-page img');
+    await picturesLoaded(page);
     await page
       .locator('ion-toast')
       .last()
       .waitFor({ state: 'detached', timeout: 6000 })
       .catch(() => undefined);
-    await shot(page, '05-photo-uploaded');
+    await stack.shot(page, '05-photo-uploaded');
 
     // Back on the My page the new photo is shown too.
     await info('.back').click();
     await page.waitForFunction(() =>
       document.querySelector<HTMLImageElement>('.tab-stack.selected krv-my-page .head-photo img')?.src.includes('/oss/upload/'),
     );
-    await picturesLoaded(page, 'krv-my-page img');
-    await shot(page, '06-my-new-photo');
+    await picturesLoaded(page);
+    await stack.shot(page, '06-my-new-photo');
 
     // Help: four topics, markup rendered.
     await myPage(page, 'ion-item:has-text("帮助中心")').click();
@@ -234,13 +216,13 @@ describe('profile', () => {
     await expect(help('ion-segment-button').allTextContents()).resolves.toEqual(['注册登录', '资料变更', '购卡交易', '转让交易']);
     await expect(help('.qa .question').first().textContent()).resolves.toBe('如何注册Korvel生活账号？');
     await expect(help('.qa .answer strong').first().textContent()).resolves.toBe('“快速注册”');
-    await shot(page, '07-help-register');
+    await stack.shot(page, '07-help-register');
     await help('ion-segment-button:has-text("购卡交易")').click();
     await page.waitForFunction(
       () => document.querySelector('.tab-stack.selected krv-help-page .qa .question')?.textContent === '什么是精选卡？',
     );
     await expect(help('.qa .answer li').count()).resolves.toBe(3);
-    await shot(page, '08-help-cards');
+    await stack.shot(page, '08-help-cards');
     await help('.back').click();
     await myPage(page, '.head-bar').waitFor();
 
@@ -252,14 +234,14 @@ describe('profile', () => {
     await expect(opinion('ion-button').getAttribute('disabled')).resolves.not.toBeNull();
     await area.pressSequentially('希望增加夜间模式');
     await expect(opinion('.counter').textContent()).resolves.toBe('8/200');
-    await shot(page, '09-opinion');
+    await stack.shot(page, '09-opinion');
     await area.fill('好'.repeat(199));
     await expect(opinion('.counter').textContent()).resolves.toBe('199/200');
     await area.press('a');
     await area.press('b'); // stopped: the text already holds 200 characters
     await expect(area.inputValue()).resolves.toBe('好'.repeat(199) + 'a');
     await expect(opinion('.counter').textContent()).resolves.toBe('最多200字哦~');
-    await shot(page, '10-opinion-full');
+    await stack.shot(page, '10-opinion-full');
     await opinion('ion-button').click();
     expect(await lastToast(page)).toBe('提交成功！');
     await myPage(page, '.head-bar').waitFor();
@@ -283,7 +265,7 @@ describe('profile', () => {
       .last()
       .waitFor({ state: 'detached', timeout: 6000 })
       .catch(() => undefined);
-    await shot(page, '11-logged-out-again');
+    await stack.shot(page, '11-logged-out-again');
     expect(stack.errors).toEqual([]);
   });
 
@@ -299,7 +281,7 @@ describe('profile', () => {
     const alert = page.locator('ion-alert');
     await alert.waitFor({ state: 'visible' });
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('请先完善个人信息');
-    await shot(page, '15-uncertified-name');
+    await stack.shot(page, '15-uncertified-name');
     await alert.locator('button', { hasText: '取消' }).click();
     await alert.waitFor({ state: 'detached' });
     await expect(onPage(page, 'krv-basic-information-page').count()).resolves.toBe(0);
@@ -324,15 +306,15 @@ describe('profile', () => {
     );
     await expect(myPage(page, '.auth-line').textContent()).resolves.toContain('查看认证信息');
     await expect(myPage(page, 'ion-button.logout').textContent()).resolves.toBe('安全退出');
-    await picturesLoaded(page, 'krv-my-page img');
-    await shot(page, '16-under-review');
+    await picturesLoaded(page);
+    await stack.shot(page, '16-under-review');
 
     const alert = page.locator('ion-alert');
     const reviewNotice = async (name: string) => {
       await alert.waitFor({ state: 'visible' });
       await expect(alert.locator('.alert-title').textContent()).resolves.toBe('认证审核中，请稍后~');
       await expect(alert.locator('button').allTextContents()).resolves.toEqual(['确定']);
-      await shot(page, name);
+      await stack.shot(page, name);
       await alert.locator('button', { hasText: '确定' }).click();
       await alert.waitFor({ state: 'detached' });
       await expect(onPage(page, 'krv-basic-information-page').count()).resolves.toBe(0);
@@ -362,8 +344,8 @@ describe('profile', () => {
     await expect(alert.count()).resolves.toBe(0);
     await expect(info('.value.mobile').textContent()).resolves.toBe('139****0013');
     await expect(info('.value.ideno').textContent()).resolves.toMatch(/^\d{4}\*{6}\d{3}[\dX]$/);
-    await picturesLoaded(page, '.tab-stack.selected krv-basic-information-page img');
-    await shot(page, '19-basic-information-after-review');
+    await picturesLoaded(page);
+    await stack.shot(page, '19-basic-information-after-review');
     await info('.back').click();
     await myPage(page, '.head-bar').waitFor();
     expect(stack.errors).toEqual([]);
@@ -401,7 +383,7 @@ describe('profile', () => {
     await expect(myPage(page, '.auth-line').count()).resolves.toBe(0);
     const alert = page.locator('ion-alert');
     if (await alert.count()) await alert.locator('button', { hasText: '确定' }).click();
-    await shot(page, '20-session-ended-by-refresh');
+    await stack.shot(page, '20-session-ended-by-refresh');
     expect(stack.errors).toEqual([]);
   });
 
@@ -415,12 +397,12 @@ describe('profile', () => {
     await expect(mc('ion-segment-button').allTextContents()).resolves.toEqual(['个人消息', '公共消息']);
     await expect(mc('.msg').allTextContents()).resolves.toEqual(['您的提现申请已受理，预计T+1个工作日到账']);
     await expect(mc('.time').first().textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    await shot(page, '12-messages-personal');
+    await stack.shot(page, '12-messages-personal');
 
     await mc('ion-segment-button[value="0"]').click();
     await page.waitForFunction(() => document.querySelectorAll('.tab-stack.selected krv-message-center-page .msg').length === 3);
     await expect(mc('.msg').first().textContent()).resolves.toContain('Korvel生活全新上线');
-    await shot(page, '13-messages-public');
+    await stack.shot(page, '13-messages-public');
 
     await mc('.krv-back').click();
     await page.waitForFunction(() => !document.querySelector('.tab-stack.selected krv-message-center-page'));
@@ -433,8 +415,8 @@ describe('profile', () => {
     const page = await stack.newPage({ geolocation: HERE, loginAs: { mobile, password: 'abc12345' }, path: '#/message-center' });
     const nodata = onPage(page, 'krv-message-center-page', 'img.nodata');
     await nodata.waitFor();
-    await picturesLoaded(page, '.tab-stack.selected krv-message-center-page img');
-    await shot(page, '14-messages-empty');
+    await picturesLoaded(page);
+    await stack.shot(page, '14-messages-empty');
     expect(stack.errors).toEqual([]);
   });
 });

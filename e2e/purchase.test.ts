@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertButton, startStack, visible, type Stack } from './support';
+import { alertButton, onTop, picturesLoaded, startStack, toast, visible, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -36,17 +36,6 @@ async function apiLogin(mobile: string): Promise<string> {
 }
 
 /** Something on the page shown on top of the selected tab. */
-function onTop(page: Page, selector: string, hasText?: string) {
-  return page.locator(`.tab-stack.selected .ion-page:not(.ion-page-hidden) ${selector}`, hasText ? { hasText } : {});
-}
-
-/** Waits for a toast with this text. */
-async function toast(page: Page, message: string): Promise<void> {
-  await page.waitForFunction(
-    (m) => [...document.querySelectorAll('ion-toast')].some((t) => (t as HTMLElement & { message?: string }).message === m),
-    message,
-  );
-}
 
 /** Waits until the page transition has ended (and, unless asked to keep it, no toast is left). */
 async function calm(page: Page, keepToast = false): Promise<void> {
@@ -338,7 +327,7 @@ describe('the road of a purchase', () => {
       await onTop(page, 'ion-segment-button', '提现失败').click();
       await onTop(page, 'img.nodata').waitFor();
       expect(await onTop(page, '.cash-footer').count()).toBe(0);
-      expect(await onTop(page, 'img.nodata').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+      await picturesLoaded(page, 'img.nodata');
       await calm(page);
       await stack.shot(page, '17-empty');
       expect(stack.errors).toEqual([]);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp, type App } from '../server/src/app';
 import { loadSettings, REPO_ROOT } from '../server/src/settings';
+import { expect } from 'vitest';
 
 /** The Chromium on the PATH, or CHROME_PATH. Never a downloaded browser. */
 export function chromePath(): string {
@@ -271,7 +272,8 @@ export async function startStack(journey: string, env: Record<string, string> = 
     dev: (pathname, body) => post(pathname, body),
     async shot(page, name) {
       const file = path.join(shotDir, `${name}.png`);
-      await page.waitForTimeout(400); // let transitions end
+      await transitionsEnded(page);
+      await page.waitForTimeout(100); // the last frame of a transition is painted
       await page.screenshot({ path: file });
       return file;
     },
@@ -285,9 +287,43 @@ export async function startStack(journey: string, env: Record<string, string> = 
   return stack;
 }
 
-/** The page shown on top of the selected tab (or the tab root). */
+/** The pages of the selected tab that are shown (the one on top, and both during a transition). */
+const SHOWN = '.tab-stack.selected .ion-page:not(.ion-page-hidden)';
+
+/** Everything matching inside the page shown on top of the selected tab (or the tab root). */
+export function onTop(page: Page, selector: string, hasText?: string) {
+  return page.locator(`${SHOWN} ${selector}`, hasText ? { hasText } : {});
+}
+
+/** The last match inside the page shown on top of the selected tab. */
 export function visible(page: Page, selector: string) {
-  return page.locator(`.tab-stack.selected .ion-page:not(.ion-page-hidden) ${selector}`).last();
+  return onTop(page, selector).last();
+}
+
+/** Inside the selected tab's page with this tag while it is shown. */
+export function onPage(page: Page, tag: string, selector = '') {
+  return page.locator(`.tab-stack.selected ${tag}.ion-page:not(.ion-page-hidden) ${selector}`.trim());
+}
+
+/** The last match anywhere in the selected tab's stack (page tags are unique, the top one is last). */
+export function inStack(page: Page, selector: string) {
+  return page.locator(`.tab-stack.selected ${selector}`).last();
+}
+
+/** Texts of the toasts on screen (one still waiting to be presented is left out). */
+export function toastTexts(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((ts) =>
+      ts
+        .filter((t) => !t.classList.contains('overlay-hidden'))
+        .map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
+    );
+}
+
+/** Waits for a toast with exactly this text on screen. */
+export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => toastTexts(page), { timeout }).toContain(text);
 }
 
 /** Text of the last toast shown. */
@@ -295,6 +331,39 @@ export async function lastToast(page: Page): Promise<string> {
   const toast = page.locator('ion-toast').last();
   await toast.waitFor({ state: 'attached' });
   return (await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) as string;
+}
+
+/** Waits until no toast is left from an earlier step. */
+export async function noToasts(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, { timeout });
+}
+
+/**
+ * Waits until the pictures matching `selector` inside the shown page (all of them by default)
+ * are there and loaded: each complete with a natural width, none broken.
+ */
+export async function picturesLoaded(page: Page, selector = 'img', timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(sel)];
+      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    },
+    `${SHOWN} ${selector}`,
+    { timeout },
+  );
+}
+
+/** Waits until no page transition runs and no page waits to be shown. */
+export async function transitionsEnded(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('ion-nav > .ion-page.ion-page-invisible') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || !(a.effect as KeyframeEffect | null)?.target?.closest('ion-nav')),
+    undefined,
+    { timeout },
+  );
 }
 
 /** Clicks a button of the alert on top. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, visible, type Stack } from './support';
+import { picturesLoaded, startStack, toast, visible, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,12 +13,6 @@ afterAll(async () => {
 const PASSWORD = 'abc12345';
 const BEIJING = { latitude: 39.9042, longitude: 116.4074 };
 const G = '\u3000';
-
-/** Screenshots wait for page transitions to end. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await stack.shot(page, name);
-}
 
 /** The home tab may ask for a city first; the journeys here don't need one. */
 async function dismissCityPrompt(page: Page): Promise<void> {
@@ -66,20 +60,20 @@ describe('card pack', () => {
     const page = await openWallet(mobile);
     await visible(page, 'img.nodata').waitFor();
     await expect(visible(page, 'ion-segment-button.segment-button-checked').textContent()).resolves.toContain('信用卡');
-    await shot(page, '01-empty-pack');
+    await stack.shot(page, '01-empty-pack');
 
     await visible(page, 'button.add-btn').click();
     await visible(page, 'ion-title').filter({ hasText: '添加卡片' }).waitFor();
     await expect.poll(() => visible(page, 'button.submit').isDisabled()).toBe(true);
     await expect(visible(page, 'ion-input[placeholder="请输入银行预留手机号"] input').inputValue()).resolves.toBe(mobile);
-    await shot(page, '02-add-card');
+    await stack.shot(page, '02-add-card');
 
     const binding = await submitCard(page, '6222020200112233445');
     expect(binding.url()).toContain('/sysFront/www//unionAddCard/unionAddCard.html?request=%257B%2522userToken%2522:');
     await binding.getByText('6222 **** **** 3445').waitFor();
     await expect(binding.locator('body').textContent()).resolves.toContain('中国工商银行');
     await expect(binding.locator('body').textContent()).resolves.toContain(mobile);
-    await shot(binding, '03-binding-page');
+    await stack.shot(binding, '03-binding-page');
 
     await binding.getByRole('button', { name: '确认绑定' }).click();
     await binding.waitForURL(/#\/add-card-success\//);
@@ -92,7 +86,7 @@ describe('card pack', () => {
         .first()
         .evaluate((i: HTMLImageElement) => i.naturalWidth),
     ).resolves.toBeGreaterThan(0);
-    await shot(binding, '04-bound');
+    await stack.shot(binding, '04-bound');
 
     // The result page's way back shows the card pack, where the debit card is listed.
     await binding.getByRole('button', { name: '返回卡包' }).click();
@@ -111,7 +105,7 @@ describe('card pack', () => {
     await expect(row.locator('.bank').textContent()).resolves.toBe('中国工商银行');
     await expect(row.locator('.kind').textContent()).resolves.toBe('借记卡');
     await expect(row.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).resolves.toBeGreaterThan(0);
-    await shot(page, '05-card-listed');
+    await stack.shot(page, '05-card-listed');
     expect(stack.errors).toEqual([]);
   });
 
@@ -123,14 +117,14 @@ describe('card pack', () => {
     const binding = await submitCard(page, '9999990012345678');
     await binding.getByText('暂不支持该银行卡，请更换其他银行卡').waitFor();
     await expect(binding.getByRole('button', { name: '确认绑定' }).count()).resolves.toBe(0);
-    await shot(binding, '06-binding-refused');
+    await stack.shot(binding, '06-binding-refused');
 
     await binding.getByRole('link', { name: '返回' }).click();
     await binding.waitForURL(/#\/add-card-success\//);
     expect(resultOf(binding)).toEqual({ orderStatus: 1, msg: '暂不支持该银行卡，请更换其他银行卡' });
     await dismissCityPrompt(binding);
     expect(await resultText(binding)).toBe('绑卡失败');
-    await shot(binding, '07-bind-failed');
+    await stack.shot(binding, '07-bind-failed');
     await binding.close();
 
     await visible(page, 'krv-back-button button').click();
@@ -156,14 +150,14 @@ describe('card pack', () => {
     let opened = false;
     page.context().once('page', () => (opened = true));
     await visible(page, 'button.submit').click();
-    await page.locator('ion-toast').filter({ hasText: '请输入正确的手机号码' }).waitFor({ state: 'attached' });
+    await toast(page, '请输入正确的手机号码');
     expect(opened).toBe(false);
 
     const pending = '13900000074';
     await stack.createUser({ mobile: pending, password: PASSWORD });
     const other = await openWallet(pending);
     await other.locator('ion-alert').filter({ hasText: '请先完善个人信息' }).waitFor();
-    await shot(other, '08-not-certified');
+    await stack.shot(other, '08-not-certified');
   });
 });
 
@@ -186,8 +180,8 @@ describe('bank pickers', () => {
   it('lists the banks and closes on a pick', async () => {
     await open('#/bank-list', '选择银行');
     await page.locator('krv-bank-list-page .row', { hasText: '招商银行' }).waitFor();
-    await expect(visible(page, '.back img').evaluate((i: HTMLImageElement) => i.naturalWidth)).resolves.toBeGreaterThan(0);
-    await shot(page, '09-bank-list');
+    await picturesLoaded(page, '.back img');
+    await stack.shot(page, '09-bank-list');
     await page.locator('krv-bank-list-page .row', { hasText: '招商银行' }).click();
     await page.locator('krv-bank-list-page').waitFor({ state: 'detached' });
   });
@@ -197,12 +191,12 @@ describe('bank pickers', () => {
     await visible(page, '.row').first().waitFor();
     await expect(visible(page, '.hint').textContent()).resolves.toBe('如无法选择准确的网点，建议选择同城任意网点');
     expect((await visible(page, '.rows').textContent()) ?? '').toContain('中国工商银行股份有限公司北京王府井支行');
-    await shot(page, '10-branch-list');
+    await stack.shot(page, '10-branch-list');
     await visible(page, '.search input').fill('中关村');
     await visible(page, '.search .go').click();
     await expect.poll(() => page.locator('krv-branch-list-page .row').count()).toBe(1);
     await expect(visible(page, '.row').textContent()).resolves.toMatch(/北京中关村支行\s*\d{12}/);
-    await shot(page, '11-branch-search');
+    await stack.shot(page, '11-branch-search');
   });
 
   it('lists the card types and the pay-out banks', async () => {
@@ -210,11 +204,11 @@ describe('bank pickers', () => {
     await expect
       .poll(() => page.locator('krv-bank-type-page .row').allTextContents())
       .toEqual(['借记卡', '信用卡', '准贷记卡', '预付费卡']);
-    await shot(page, '12-bank-type');
+    await stack.shot(page, '12-bank-type');
 
     await open('#/bank-limit-list', '到账支持的银行列表');
     await page.locator('krv-bank-limit-list-page .row', { hasText: '中国银行' }).first().waitFor();
-    await shot(page, '13-bank-limit-list');
+    await stack.shot(page, '13-bank-limit-list');
     expect(stack.errors).toEqual([]);
   });
 });

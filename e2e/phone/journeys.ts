@@ -4,27 +4,14 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../support';
+import { inStack, startStack, toastTexts, type Stack } from '../support';
 import { fixtureMovie, type PhonePlatform, type ScriptedDevice } from './device';
 import { startPhone, until, type Phone, type PhoneOptions } from './phone';
 
 const PASSWORD = 'abc12345';
 const CANARY = 'window.__krvPwned = [];';
 
-/** An element of a page in the selected tab's stack (page tags are unique, the top one is last). */
-const shown = (page: Page, s: string) => page.locator(`.tab-stack.selected ${s}`).last();
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`).click();
-
-/** Texts of the toasts on screen. */
-function toasts(page: Page): Promise<string[]> {
-  return page
-    .locator('ion-toast')
-    .evaluateAll((ts) =>
-      ts
-        .filter((t) => !t.classList.contains('overlay-hidden'))
-        .map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
-    );
-}
 
 /** A JPEG drawn by the page itself (the stand-in reads its size, as recognition would). */
 function drawJpeg(page: Page, title: string, colour: string): Promise<Buffer> {
@@ -148,37 +135,38 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await closeNotices(phone.page);
       // Logged in from the record in secure storage: the My page shows the user.
       await tab(phone.page, 'my');
-      await shown(phone.page, 'krv-my-page ion-button.logout').waitFor();
+      await inStack(phone.page, 'krv-my-page ion-button.logout').waitFor();
       expect(session(device).sysUser?.mobile).toBe(m);
       await shot(phone, '01-started');
       allNative(phone);
       expect([phone.errors, device.unknown]).toEqual([[], []]);
     });
 
+    // An unreadable session counts as logged out; a missing device identifier costs nothing.
     it.each([
-      ['hangs', 'SecureStorage.internalGetItem'],
-      ['hangs', 'Device.getId'],
-    ])('a device call that %s (%s) holds nothing up: the splash goes within 5 s', async (_, call) => {
-      const m = mobile();
-      await stack.createUser({ mobile: m, password: PASSWORD });
-      const began = Date.now();
-      const phone = await start({
-        welcome: true,
-        loginAs: { mobile: m, password: PASSWORD },
-        prepare: (d) => d.hanging.add(call),
-      });
-      await until(() => phone.device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden', 8000);
-      expect(Date.now() - began).toBeLessThan(8000);
-      expect(phone.device.has('App', 'backButton')).toBe(true);
-      if (call.startsWith('SecureStorage')) {
-        // an unreadable session counts as logged out
+      ['SecureStorage.internalGetItem', 'ion-button.login'],
+      ['Device.getId', 'ion-button.logout'],
+    ])(
+      'a device call that hangs (%s) holds nothing up: the splash goes within 5 s, the My page shows %s',
+      async (call, myButton) => {
+        const m = mobile();
+        await stack.createUser({ mobile: m, password: PASSWORD });
+        const began = Date.now();
+        const phone = await start({
+          welcome: true,
+          loginAs: { mobile: m, password: PASSWORD },
+          prepare: (d) => d.hanging.add(call),
+        });
+        await until(() => phone.device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden', 8000);
+        expect(Date.now() - began).toBeLessThan(8000);
+        expect(phone.device.has('App', 'backButton')).toBe(true);
         await closeNotices(phone.page);
         await tab(phone.page, 'my');
-        await shown(phone.page, 'krv-my-page ion-button.login').waitFor();
-      }
-      // the app writes the failed read to the console, as failures inside services are
-      expect(phone.errors.filter((e) => !/storage read failed USER_TOKEN_KEY/.test(e))).toEqual([]);
-    });
+        await inStack(phone.page, `krv-my-page ${myButton}`).waitFor();
+        // the app writes the failed read to the console, as failures inside services are
+        expect(phone.errors.filter((e) => !/storage read failed USER_TOKEN_KEY/.test(e))).toEqual([]);
+      },
+    );
   });
 
   describe(`${platform}: tutorial (first start)`, () => {
@@ -220,15 +208,15 @@ export function phoneJourneys(platform: PhonePlatform): void {
       expect(JSON.parse(device.keychain.get(key)!)).toEqual(login.body);
       await closeNotices(page);
       await tab(page, 'my');
-      await shown(page, 'krv-my-page ion-button.logout').waitFor();
+      await inStack(page, 'krv-my-page ion-button.logout').waitFor();
       // Nothing of the session anywhere else on the device or in the page.
       const plain = [...device.preferences.values()].join('\n') + (await page.evaluate(() => JSON.stringify(localStorage)));
       expect(plain).not.toContain(login.body.token);
       for (const c of device.calls.filter((x) => x.plugin === 'Preferences'))
         expect(JSON.stringify(c.options)).not.toContain(login.body.token);
 
-      await shown(page, 'krv-my-page ion-button.logout').click();
-      await shown(page, 'krv-my-page ion-button.login').waitFor();
+      await inStack(page, 'krv-my-page ion-button.logout').click();
+      await inStack(page, 'krv-my-page ion-button.login').waitFor();
       await until(() => !device.keychain.has(key), 'the record removed');
       expect(device.preferences.has('USER_TOKEN_KEY')).toBe(false);
       expect(phone.errors).toEqual([]);
@@ -250,17 +238,17 @@ export function phoneJourneys(platform: PhonePlatform): void {
       }
       await until(() => device.callsOf('JPush', 'setAlias').length, 'the alias');
       await tab(page, 'my');
-      await shown(page, 'krv-my-page ion-button.logout').click();
-      await shown(page, 'krv-my-page ion-button.login').click();
-      await shown(page, 'krv-login-page ion-input.mobile input').fill(b);
-      await shown(page, 'krv-login-page ion-input.password input').fill(PASSWORD);
-      await shown(page, 'krv-login-page ion-button.submit').click();
+      await inStack(page, 'krv-my-page ion-button.logout').click();
+      await inStack(page, 'krv-my-page ion-button.login').click();
+      await inStack(page, 'krv-login-page ion-input.mobile input').fill(b);
+      await inStack(page, 'krv-login-page ion-input.password input').fill(PASSWORD);
+      await inStack(page, 'krv-login-page ion-button.submit').click();
       await page.waitForSelector('.tab-stack.selected[data-tab="home"]');
       for (const t of ['order', 'my']) {
         await tab(page, t);
         await page.waitForSelector(`.tab-stack.selected[data-tab="${t}"]`);
       }
-      await shown(page, 'krv-my-page ion-button.logout').waitFor();
+      await inStack(page, 'krv-my-page ion-button.logout').waitFor();
       expect(session(device).sysUser?.mobile).toBe(b);
       expect(device.callsOf('JPush', 'setAlias').map((o) => (o['params'] as { alias: string }).alias)).toEqual([a]);
       expect(phone.errors).toEqual([]);
@@ -279,7 +267,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const phone = await start({ welcome: true, ...(loggedIn ? { loginAs: { mobile: m, password: PASSWORD } } : {}) });
       await closeNotices(phone.page);
       await phone.device.openNotification({ type });
-      await shown(phone.page, opened).waitFor();
+      await inStack(phone.page, opened).waitFor();
       expect(phone.errors).toEqual([]);
     });
 
@@ -314,8 +302,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
         await device.pressBack();
         await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-        await shown(page, 'krv-main-page ion-item.gift').first().click();
-        await shown(page, 'krv-gift-card-detail-page').waitFor();
+        await inStack(page, 'krv-main-page ion-item.gift').first().click();
+        await inStack(page, 'krv-gift-card-detail-page').waitFor();
         await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
         await page.waitForTimeout(500); // the push transition
         await device.pressBack();
@@ -324,14 +312,14 @@ export function phoneJourneys(platform: PhonePlatform): void {
 
         // the gate's dialog of an uncertified user
         await tab(page, 'my');
-        await shown(page, 'krv-my-page button.head-name').click();
+        await inStack(page, 'krv-my-page button.head-name').click();
         await page.locator('ion-alert').waitFor();
         await device.pressBack();
         await page.locator('ion-alert').waitFor({ state: 'detached' });
-        expect(await toasts(page)).toEqual([]);
+        expect(await toastTexts(page)).toEqual([]);
 
         await device.pressBack();
-        await expect.poll(() => toasts(page)).toEqual(['再按一次退出应用']);
+        await expect.poll(() => toastTexts(page)).toEqual(['再按一次退出应用']);
         await shot(phone, '03-exit-hint');
         await device.pressBack();
         await until(() => device.exited, 'the app quit');
@@ -351,10 +339,10 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const head = await drawJpeg(page, '头像', '#2a6');
       device.photos.push(head);
       await tab(page, 'my');
-      await shown(page, 'krv-my-page button.head-name').click();
-      await shown(page, 'krv-basic-information-page ion-item.photo-row').click();
+      await inStack(page, 'krv-my-page button.head-name').click();
+      await inStack(page, 'krv-basic-information-page ion-item.photo-row').click();
       await page.locator('ion-action-sheet button', { hasText: '相册' }).last().click();
-      await expect.poll(() => toasts(page)).toContain('头像上传成功');
+      await expect.poll(() => toastTexts(page)).toContain('头像上传成功');
       await shot(phone, '04-head-photo');
 
       // certification step 2 (both sides) of a user who has saved step 1, step 3 of one who has saved step 2
@@ -373,7 +361,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
         },
       });
       await closeNotices(sides.page);
-      const panels = shown(sides.page, 'krv-authentication-two-page').locator('krv-upload-panel button.panel');
+      const panels = inStack(sides.page, 'krv-authentication-two-page').locator('krv-upload-panel button.panel');
       await panels.nth(0).click();
       await sides.page.locator('ion-action-sheet button', { hasText: '拍照' }).last().click();
       await expect.poll(() => uploads(sides, '/kvl/auth/uppic').length).toBe(1);
@@ -394,7 +382,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       });
       await closeNotices(bank.page);
       const before = uploads(bank, '/kvl/auth/uppic').length;
-      await shown(bank.page, 'krv-authentication-four-page krv-upload-panel button.panel').click();
+      await inStack(bank.page, 'krv-authentication-four-page krv-upload-panel button.panel').click();
       await bank.page.locator('ion-action-sheet button', { hasText: '拍照' }).last().click();
       await expect.poll(() => uploads(bank, '/kvl/auth/uppic').length).toBe(before + 1);
       await bank.page.waitForTimeout(300);
@@ -433,17 +421,19 @@ export function phoneJourneys(platform: PhonePlatform): void {
       });
       const { page, device } = phone;
       await closeNotices(page);
-      await shown(page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
+      await inStack(page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
       const sent = () => uploads(phone, '/kvl/mer/upvideo');
       await until(() => sent().length, 'the upload');
       expect(device.callsOf('Capture', 'captureVideo')).toEqual([{ limit: 1, duration: 3, quality: 0.9 }]);
       const body = JSON.parse(String(sent()[0]!['data'])) as { file: string };
       if (platform === 'android') {
         expect(Buffer.from(body.file, 'base64').equals(clip.data)).toBe(true);
-        await expect.poll(() => shown(page, 'krv-authentication-three-page krv-upload-panel').textContent()).toContain('已上传');
+        await expect
+          .poll(() => inStack(page, 'krv-authentication-three-page krv-upload-panel').textContent())
+          .toContain('已上传');
       } else {
         expect(body.file.startsWith('data:video/quicktime;')).toBe(true);
-        await expect.poll(() => toasts(page)).not.toEqual([]);
+        await expect.poll(() => toastTexts(page)).not.toEqual([]);
       }
       await shot(phone, '07-face-video');
       expect(phone.errors).toEqual([]);
@@ -457,7 +447,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
         name: platform === 'android' ? 'VID_1.mp4' : 'capturedvideo.MOV',
         data: fixtureMovie(platform === 'android' ? 'isom' : 'qt  '),
       });
-      await shown(page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
+      await inStack(page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
       await page.locator('ion-alert', { hasText: '活体检测' }).waitFor();
       await shot(phone, '08-liveness');
       const [transcode] = device.callsOf('VideoEditor', 'transcodeVideo');
@@ -490,8 +480,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const { page, device } = phone;
       await closeNotices(page);
       await tab(page, 'wallet');
-      await shown(page, 'krv-wallet-page button.add-btn').click();
-      const form = shown(page, 'krv-add-card-page');
+      await inStack(page, 'krv-wallet-page button.add-btn').click();
+      const form = inStack(page, 'krv-add-card-page');
       await form.locator('ion-input[placeholder="请输入银行卡号"] input').fill('6222020200199988877');
       await form.locator('button.submit').click();
       await until(() => device.callsOf('Browser', 'open').length, 'the in-app browser');
@@ -507,7 +497,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const lists = () => uploads(phone, '/kvl/card/list').length;
       const before = lists();
       await form.locator('krv-back-button button').click();
-      await shown(page, 'krv-wallet-page').waitFor();
+      await inStack(page, 'krv-wallet-page').waitFor();
       await expect.poll(lists).toBeGreaterThan(before);
       expect(device.listeners.filter((l) => l.plugin === 'Browser')).toEqual([]);
       expect(phone.errors).toEqual([]);
@@ -552,7 +542,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await home.first().locator('button', { hasText: '取消' }).click();
       await expect.poll(() => home.count()).toBe(0);
       await closeNotices(page);
-      const login = shown(page, 'krv-login-page');
+      const login = inStack(page, 'krv-login-page');
       await login.locator('ion-input.mobile input').fill(m);
       await login.locator('ion-input.password input').fill(PASSWORD);
       await login.locator('ion-button.submit').click();
@@ -564,15 +554,15 @@ export function phoneJourneys(platform: PhonePlatform): void {
   describe(`${platform}: start notices`, () => {
     // Last: the hostile texts stay in this stand-in's data.
     it.each([
-      ['under the page policy', false],
-      ['without it (the sanitising alone)', true],
-    ])('shows them as the home dialog with hostile markup inert, %s', async (_, noCsp) => {
+      ['under the page policy', false, '10-notices'],
+      ['without it (the sanitising alone)', true, '10-notices-sanitised'],
+    ])('shows them as the home dialog with hostile markup inert, %s', async (_, noCsp, shotName) => {
       await stack.dev('/dev/hostile', {});
       const phone = await start({ welcome: true, noCsp, initScript: CANARY });
       const dialog = phone.page.locator('ion-alert', { hasText: '公告' }).first();
       await dialog.waitFor();
       await phone.page.waitForTimeout(500);
-      if (!noCsp) await shot(phone, '10-notices');
+      await shot(phone, shotName);
       const markup = await dialog.locator('.alert-message').innerHTML();
       expect(markup).toContain('<ul class="rate-list">');
       expect(markup).not.toMatch(/<script|\son\w+=|javascript:/i);

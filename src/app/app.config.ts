@@ -1,8 +1,9 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
-import { providePlatform } from '../platform';
+import { isNativeShell, providePlatform } from '../platform';
+import { Constant } from '../services/constant';
 import { Nav } from '../services/nav';
+import { settings } from '../services/settings';
 import { TabStacks } from '../shared/tab-stacks';
 import { AppNav } from './app-nav';
 import { provideIonic } from './ionic';
@@ -32,12 +33,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonic(IONIC_CONFIG),
-    providePlatform(),
+    // The platform knows nothing of the app: what it must keep apart or call with is handed in.
+    providePlatform({ secureKeys: [Constant.USER_TOKEN_KEY], mapKey: () => settings().MAP_KEY }),
     { provide: Nav, useExisting: AppNav },
     { provide: TabStacks, useExisting: AppNav },
     // The installed web app starts without the network; the native shell has its files on board.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: !isDevMode() && !isNativeShell(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
   ],

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { HostPage } from '../platform/host';
 import { withinMs } from '../platform/limit';
 import { DevicePort, PageStorePort, SystemPort } from '../platform/ports';
 import { Constant } from '../services/constant';
@@ -38,6 +39,7 @@ export class Startup {
   private readonly pushService = inject(PushService);
   private readonly overlays = inject(OverlayService);
   private readonly krvCtrl = inject(KrvService);
+  private readonly host = inject(HostPage);
 
   rootPage: RootPage | undefined;
   backPressed = false;
@@ -70,7 +72,7 @@ export class Startup {
     this.rootPage = page;
     if (!this.rootEl) return;
     // Read the address now: the tab bar rewrites it to the selected tab as soon as it shows.
-    const link: DeepLink = page === 'tabs' && typeof location !== 'undefined' ? parseAddress(location.hash) : {};
+    const link: DeepLink = page === 'tabs' ? parseAddress(this.host.hash()) : {};
     const component = await this.nav.load(page);
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);

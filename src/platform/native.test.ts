@@ -17,11 +17,15 @@ function stores(o: { secureFails?: boolean; legacy?: Record<string, string> } = 
     remove: async ({ key }) => void plain.delete(key),
   };
   const storage = new NativeStorage(
+    SECURE,
     async () => secureApi,
     async () => plainApi,
   );
   return { storage, secure, plain };
 }
+
+/** The app hands the platform its session key at start-up. */
+const SECURE: ReadonlySet<string> = new Set(['USER_TOKEN_KEY']);
 
 const SESSION = { sysUser: { id: '7', mobile: '13900000001' }, token: 'tok-secret-123' };
 
@@ -95,6 +99,7 @@ describe('native storage that does not answer', () => {
         removeItem: async () => undefined,
       };
       const storage = new NativeStorage(
+        SECURE,
         () => (++loads === 1 ? new Promise<never>(() => undefined) : Promise.resolve(secure)),
         async () => plain,
         5000,

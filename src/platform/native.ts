@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Constant } from '../services/constant';
 import { withinMs } from './limit';
 import {
   BrowserPort,
@@ -76,9 +75,6 @@ export interface PlainStoreApi {
   remove(o: { key: string }): Promise<void>;
 }
 
-/** Records that would let someone act as the user: kept in the Keychain / Keystore only. */
-export const SECURE_KEYS: ReadonlySet<string> = new Set([Constant.USER_TOKEN_KEY]);
-
 /** A storage call that has not answered within this time counts as failed. */
 export const STORAGE_LIMIT_MS = 5000;
 
@@ -121,6 +117,8 @@ export class NativeStorage extends StoragePort {
   private plainStore?: Promise<PlainStoreApi>;
 
   constructor(
+    /** Keys of the records that would let someone act as the user: kept in secure storage only. */
+    private readonly secureKeys: ReadonlySet<string>,
     private readonly secureLoader: () => Promise<SecureStoreApi> = loadSecureStore,
     private readonly plainLoader: () => Promise<PlainStoreApi> = loadPlainStore,
     private readonly limitMs = STORAGE_LIMIT_MS,
@@ -150,7 +148,7 @@ export class NativeStorage extends StoragePort {
   }
 
   private async read(key: string): Promise<unknown> {
-    if (!SECURE_KEYS.has(key)) return decode((await (await this.plain()).get({ key })).value);
+    if (!this.secureKeys.has(key)) return decode((await (await this.plain()).get({ key })).value);
     const secure = await this.secure();
     const kept = await secure.getItem(key);
     if (kept !== null) return decode(kept);
@@ -164,13 +162,13 @@ export class NativeStorage extends StoragePort {
 
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
-    if (!SECURE_KEYS.has(key)) return (await this.plain()).set({ key, value: text });
+    if (!this.secureKeys.has(key)) return (await this.plain()).set({ key, value: text });
     await (await this.secure()).setItem(key, text);
     await (await this.plain()).remove({ key });
   }
 
   async remove(key: string): Promise<void> {
-    if (SECURE_KEYS.has(key)) await (await this.secure()).removeItem(key);
+    if (this.secureKeys.has(key)) await (await this.secure()).removeItem(key);
     await (await this.plain()).remove({ key });
   }
 }

@@ -1,3 +1,5 @@
+import { hostPage } from '../platform/host';
+
 /**
  * Deployment settings. Defaults point at the stand-in server on the same origin; a deployment
  * overrides any of them in `settings.js` (loaded before the app, see README) without a rebuild.
@@ -29,12 +31,7 @@ declare global {
 }
 
 function origin(): string {
-  try {
-    const o = globalThis.location?.origin;
-    return o && o !== 'null' ? o : 'http://localhost:8100';
-  } catch {
-    return 'http://localhost:8100';
-  }
+  return hostPage.origin() ?? 'http://localhost:8100';
 }
 
 export function defaultSettings(base = origin()): KrvSettings {
@@ -56,7 +53,7 @@ let current: KrvSettings | undefined;
 /** The settings in force: defaults overlaid with the deployment's `window.KRV_SETTINGS`. */
 export function settings(): KrvSettings {
   if (!current) {
-    const over = (typeof window !== 'undefined' && window.KRV_SETTINGS) || {};
+    const over = (hostPage.read('KRV_SETTINGS') as Partial<KrvSettings> | undefined) || {};
     const merged = defaultSettings();
     for (const key of Object.keys(merged) as (keyof KrvSettings)[]) {
       const v = over[key];

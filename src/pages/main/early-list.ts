@@ -1,3 +1,4 @@
+import { hostPage } from '../../platform/host';
 import { HttpResponse } from '../../platform/ports';
 import { Constant } from '../../services/constant';
 import { ENDPOINTS } from '../../services/endpoints';
@@ -34,9 +35,7 @@ function isEarly(v: unknown): v is EarlyRequest {
 
 /** Takes the early request, once: whoever comes later finds nothing. */
 export function takeEarlyList(): EarlyRequest | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const e = window.__krvEarlyList;
-  delete window.__krvEarlyList;
+  const e = hostPage.take('__krvEarlyList');
   return isEarly(e) ? e : undefined;
 }
 

@@ -13,6 +13,7 @@ import {
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { HostPage } from '../../platform/host';
 import { AuthProvider } from '../../services/auth.provider';
 import { PushService } from '../../services/push.service';
 import { UserService } from '../../services/user.service';
@@ -32,6 +33,7 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   private readonly authProvider = inject(AuthProvider);
   private readonly userService = inject(UserService);
   private readonly pushService = inject(PushService);
+  private readonly host = inject(HostPage);
 
   readonly tabs = TABS;
   readonly selected = signal(0);
@@ -64,7 +66,7 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    const tab = initialTab();
+    const tab = initialTab(this.host.hash());
     void this.select(tab).finally(() => dropShellWhenShown());
   }
 
@@ -145,7 +147,6 @@ export function dropShellWhenShown(doc: Document | undefined = typeof document =
 }
 
 /** The tab named by the address (#/home, #/order, #/wallet, #/my); home otherwise. */
-function initialTab(): number {
-  if (typeof location === 'undefined') return 0;
-  return Math.max(tabOfAddress(location.hash), 0);
+function initialTab(address: string): number {
+  return Math.max(tabOfAddress(address), 0);
 }
