@@ -2,6 +2,7 @@ import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provi
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { providePlatform } from '../platform';
+import { provideSessionGates } from '../services/user.service';
 import { Nav } from '../services/nav';
 import { TabStacks } from '../shared/tab-stacks';
 import { AppNav } from './app-nav';
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic(IONIC_CONFIG),
     providePlatform(),
+    provideSessionGates(),
     { provide: Nav, useExisting: AppNav },
     { provide: TabStacks, useExisting: AppNav },
     // The installed web app starts without the network; the native shell has its files on board.
