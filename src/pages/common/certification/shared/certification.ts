@@ -46,11 +46,10 @@ export function toastMsg(krv: KrvService, res: Envelope | undefined): void {
   if (res?.msg) krv.createToast(res.msg);
 }
 
-/** Refreshes the real-info record after a step was saved; nothing waits for it. */
-export function refreshRealInfo(api: AuthProvider, user: UserService): void {
-  void user.refreshRealInfo().then(({ value: res, current }) => {
-    if (current && !res.success) api.responseHandle(res);
-  });
+/** Refreshes the real-info record after a step was saved. */
+export async function refreshRealInfo(api: AuthProvider, user: UserService): Promise<void> {
+  const { value: res, current } = await user.refreshRealInfo();
+  if (current && !res.success) api.responseHandle(res);
 }
 
 /**
