@@ -9,7 +9,8 @@ import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
-import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { HandBack } from '../../../shared/hand-back';
+import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
 import { Latest } from '../../../shared/latest';
 
 /** Picks a branch of a bank in a city: hands back `branchName` and `bankChildId`. */
