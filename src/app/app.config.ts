@@ -2,6 +2,7 @@ import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provi
 import { provideServiceWorker } from '@angular/service-worker';
 import { isNativeShell, providePlatform } from '../platform';
 import { Constant } from '../services/constant';
+import { provideSessionGates } from '../services/user.service';
 import { Nav } from '../services/nav';
 import { settings } from '../services/settings';
 import { TabStacks } from '../shared/tab-stacks';
@@ -35,6 +36,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic(IONIC_CONFIG),
     // The platform knows nothing of the app: what it must keep apart or call with is handed in.
     providePlatform({ secureKeys: [Constant.USER_TOKEN_KEY], mapKey: () => settings().MAP_KEY }),
+    provideSessionGates(),
     { provide: Nav, useExisting: AppNav },
     { provide: TabStacks, useExisting: AppNav },
     // The installed web app starts without the network; the native shell has its files on board.

@@ -5,7 +5,7 @@ import { ENDPOINTS, EndpointName } from './endpoints';
 import { Messages } from './messages';
 import { OverlayService } from './overlay.service';
 import { isRec, Rec } from './read';
-import { UserService } from './user.service';
+import { SessionStore } from './session.store';
 
 /** What every endpoint call delivers. `body` is always a record (empty when absent). */
 export interface Envelope {
@@ -59,7 +59,7 @@ export function readEnvelope(text: string): Envelope {
 export class RestResource {
   protected readonly http = inject(HttpPort);
   protected readonly overlays = inject(OverlayService);
-  protected readonly userService = inject(UserService);
+  protected readonly session = inject(SessionStore);
   private readonly from = inject(DevicePort).info().isNative ? 'app' : 'web';
 
   async send(name: EndpointName, req?: RequestRecord): Promise<Envelope> {
@@ -67,7 +67,8 @@ export class RestResource {
     const base = Constant.BASE_URL.replace(/\/+$/, '');
     const url = base + fillPath(endpoint.path, req);
     const headers: Record<string, string> = { 'Content-Type': 'application/json', from: this.from };
-    if (this.userService.isLogin && this.userService.token) headers['token'] = this.userService.token;
+    const token = this.session.requestToken();
+    if (token) headers['token'] = token;
 
     let overlay: { shown: Promise<unknown>; dismiss: () => Promise<unknown> } | undefined;
     if (endpoint.loading) {
@@ -96,7 +97,8 @@ export class RestResource {
       } else if (outcome.status === 404) {
         envelope = fail(404, Messages.NOT_FOUND);
       } else if (outcome.status === 401) {
-        this.userService.loginTimeout(endpoint.loading);
+        // a background request (no loading overlay) ends the session silently
+        this.session.expire(endpoint.loading);
         envelope = fail(401, Messages.FORBIDDEN);
       } else {
         envelope = fail(500, Messages.NETWORK_ERROR);

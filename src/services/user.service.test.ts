@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ok, refuse } from '../testing/fake-server';
 import { setupTest, settle, TestWorld } from '../testing/harness';
 import { UserService } from './user.service';
 
@@ -63,12 +64,68 @@ describe('UserService', () => {
     [{ isAuth: '' }, 1],
     [{ isAuth: 0 }, 1],
     [{ isAuth: null }, 1],
-    [{ isAuth: '0' }, '0'],
-    [{ isAuth: '2' }, '2'],
+    [{ isAuth: '0' }, 0],
+    [{ isAuth: '2' }, 2],
     [{ isAuth: 3 }, 3],
+    [{ isAuth: '7' }, 'other'],
+    [{ isAuth: 'yes' }, 'other'],
+    [{ isAuth: true }, 'other'],
   ])('getAuth of %j is %j', (record, state) => {
     user.setAuth(record as Record<string, unknown> | undefined);
     expect(user.getAuth()).toBe(state);
+  });
+
+  describe('refreshRealInfo', () => {
+    /** The first realinfo answer is held back until `release`; later ones answer at once. */
+    function holdFirstAnswer(first: Record<string, unknown>, later: Record<string, unknown>): () => void {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const answer = w.server.request.bind(w.server);
+      let held = false;
+      w.server.on('realinfo', ok(later));
+      w.server.request = async (req) => {
+        if (!held && req.url.endsWith('/kvl/user/realinfo')) {
+          held = true;
+          await gate;
+          return { status: 200, text: JSON.stringify({ success: true, code: 200, msg: '', body: first }) };
+        }
+        return answer(req);
+      };
+      return release;
+    }
+
+    it('keeps the latest answer; the overtaken caller still completes with its own', async () => {
+      const release = holdFirstAnswer({ isAuth: '2' }, { isAuth: '0' });
+      const older = user.refreshRealInfo();
+      const newer = await user.refreshRealInfo();
+      release();
+      const overtaken = await older;
+      expect([newer.current, overtaken.current, overtaken.value.body]).toEqual([true, false, { isAuth: '2' }]);
+      expect([user.getAuth(), user.authState()]).toEqual([0, 0]);
+    });
+
+    it('drops an answer under way when the session ends, and keeps the record as it was', async () => {
+      user.login({ sysUser: {}, token: 'tok' });
+      user.setAuth({ isAuth: '1' });
+      const release = holdFirstAnswer({ isAuth: '0' }, {});
+      const pending = user.refreshRealInfo();
+      user.logout();
+      release();
+      expect((await pending).current).toBe(false);
+      expect(user.userRealInfo).toEqual({ isAuth: '1' });
+    });
+
+    it('a failed answer leaves the record alone', async () => {
+      user.setAuth({ isAuth: '0', name: '张三' });
+      w.server.on('realinfo', refuse('服务繁忙'));
+      const { value, current } = await user.refreshRealInfo();
+      expect([value.success, value.msg, current, user.userRealInfo]).toEqual([
+        false,
+        '服务繁忙',
+        true,
+        { isAuth: '0', name: '张三' },
+      ]);
+    });
   });
 
   describe('change bus', () => {

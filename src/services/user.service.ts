@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { computed, EnvironmentProviders, inject, Injectable, provideEnvironmentInitializer, signal } from '@angular/core';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { skip } from 'rxjs/operators';
 import { DevicePort, StoragePort } from '../platform/ports';
@@ -9,6 +9,21 @@ import type { ChangeEvent, HeardEvent } from '../shared/change-events';
 import { Nav, PageParams, PageName } from './nav';
 import { OverlayService } from './overlay.service';
 import { isRec, num, Rec } from './read';
+import { AuthProvider } from './auth.provider';
+import { Envelope } from './rest-resource';
+import { SessionStore } from './session.store';
+import { Answer, Latest } from '../shared/latest';
+
+/** The certification state: 0 certified, 1 incomplete (or unknown), 2 under review, 3 rejected. */
+export type AuthState = 0 | 1 | 2 | 3 | 'other';
+
+/** The state of a real-info record: only a sent "0" certifies; nothing known counts as 1. */
+export function authStateOf(record: Rec | undefined): AuthState {
+  const v = record?.['isAuth'];
+  if (v === undefined || v === null || v === '' || v === 0) return 1;
+  const n = num(v);
+  return n === 0 || n === 1 || n === 2 || n === 3 ? n : 'other';
+}
 
 export interface SessionRecord {
   sysUser?: Rec;
@@ -24,10 +39,44 @@ export class UserService {
   private readonly nav = inject(Nav);
   readonly krvService = inject(KrvService);
 
-  isLogin = false;
-  user: Rec | undefined;
-  token: string | undefined;
-  userRealInfo: Rec | undefined;
+  private readonly session = inject(SessionStore);
+  private readonly api = inject(AuthProvider);
+
+  /** The last real-info record that counted; replaced whole, never edited in place. */
+  readonly realInfo = signal<Rec | undefined>(undefined);
+  /** The certification state of `realInfo`, derived once for every gate and page. */
+  readonly authState = computed(() => authStateOf(this.realInfo()));
+  private readonly realInfoRequests = new Latest();
+
+  constructor() {
+    this.session.onExpired((notify) => this.loginTimeout(notify));
+  }
+
+  // Reads of these go through signals, so templates and computed values follow the session.
+  get isLogin(): boolean {
+    return this.session.isLogin();
+  }
+  set isLogin(value: boolean) {
+    this.session.isLogin.set(value);
+  }
+  get user(): Rec | undefined {
+    return this.session.user();
+  }
+  set user(value: Rec | undefined) {
+    this.session.user.set(value);
+  }
+  get token(): string | undefined {
+    return this.session.token();
+  }
+  set token(value: string | undefined) {
+    this.session.token.set(value);
+  }
+  get userRealInfo(): Rec | undefined {
+    return this.realInfo();
+  }
+  set userRealInfo(value: Rec | undefined) {
+    this.realInfo.set(value);
+  }
   readonly isNative = inject(DevicePort).info().isNative;
   deviceId: string | undefined;
 
@@ -69,6 +118,8 @@ export class UserService {
   }
 
   logout(): void {
+    // a record asked for under the ended session no longer counts
+    this.realInfoRequests.drop();
     this.user = undefined;
     this.isLogin = false;
     void this.removeData(Constant.USER_TOKEN_KEY);
@@ -77,14 +128,22 @@ export class UserService {
   // --- real-info record ---
 
   setAuth(record: Rec | undefined): void {
-    this.userRealInfo = record;
+    this.realInfo.set(record);
   }
 
   /** The certification state; 1 unless a record says otherwise (only a sent "0" certifies). */
-  getAuth(): unknown {
-    const v = this.userRealInfo?.['isAuth'];
-    if (v === undefined || v === null || v === '' || v === 0) return 1;
-    return v;
+  getAuth(): AuthState {
+    return this.authState();
+  }
+
+  /**
+   * Fetches the real-info record again. The latest request's answer is the one kept; every
+   * caller still completes with its own answer, marked whether it is the one that counted.
+   */
+  async refreshRealInfo(): Promise<Answer<Envelope>> {
+    const answer = await this.realInfoRequests.run(() => this.api.realinfo());
+    if (answer.current && answer.value.success) this.setAuth(answer.value.body);
+    return answer;
   }
 
   // --- change bus ---
@@ -156,7 +215,7 @@ export class UserService {
   }
 
   needAuth(): void {
-    switch (num(this.getAuth())) {
+    switch (this.getAuth()) {
       case 1:
         this.realNameAuth1('请先完善个人信息', 'AuthenticationOnePage');
         break;
@@ -176,14 +235,14 @@ export class UserService {
       this.needLogin();
       return false;
     }
-    if (num(this.getAuth()) === 0) return true;
+    if (this.getAuth() === 0) return true;
     this.needAuth();
     return false;
   }
 
   checkLoginPush(page: PageName, params?: PageParams): void {
     if (!this.isLogin) this.needLogin();
-    else if (num(this.getAuth()) === 0) void this.nav.push(page, params);
+    else if (this.getAuth() === 0) void this.nav.push(page, params);
     else this.needAuth();
   }
 
@@ -203,4 +262,11 @@ export class UserService {
   realNameAuth2(title: string): void {
     void this.overlays.dialog({ title, backdropDismiss: false, buttons: [{ text: '确定' }] }).catch(() => undefined);
   }
+}
+
+/** Creates the session's gates at start, so a refused session is shown whoever noticed it. */
+export function provideSessionGates(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => {
+    inject(UserService);
+  });
 }

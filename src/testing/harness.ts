@@ -28,7 +28,7 @@ import {
 import { Nav, PageParams } from '../services/nav';
 import { OverlayService } from '../services/overlay.service';
 import { overrideSettings } from '../services/settings';
-import { UserService } from '../services/user.service';
+import { provideSessionGates, UserService } from '../services/user.service';
 import { ChangeEvent, HeardEvent } from '../shared/change-events';
 import { TabStacks } from '../shared/tab-stacks';
 import { FakeNav } from './fake-nav';
@@ -121,6 +121,7 @@ export function setupTest(o: TestOptions = {}): TestWorld {
   TestBed.configureTestingModule({
     providers: [
       { provide: HttpPort, useValue: w.server },
+      provideSessionGates(),
       { provide: OverlayService, useValue: w.overlays },
       { provide: Nav, useValue: w.nav },
       { provide: TabStacks, useExisting: AppNav },

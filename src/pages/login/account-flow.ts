@@ -188,10 +188,7 @@ export abstract class AccountPage {
   /** With a session started: "login" once more, then the real-info record and `way.done`. */
   protected async enterApp(way: Omit<AutoLoginWay, 'refused'>): Promise<void> {
     this.userService.change('login');
-    const stored = this.authProvider.realinfo().then((info) => {
-      if (info.success) this.userService.setAuth(info.body);
-      return info.success;
-    });
+    const stored = this.userService.refreshRealInfo().then((answer) => answer.value.success);
     if (way.waitForRecord && !(await stored)) return;
     await way.done();
   }

@@ -101,7 +101,7 @@ describe('MainPage change bus', () => {
     await settle();
     expect(w.server.sent('productList').length).toBe(3);
     expect(w.server.sent('realinfo').length).toBe(3);
-    expect(us.getAuth()).toBe('0');
+    expect(us.getAuth()).toBe(0);
     expect(page.gifts()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7', nums: '3' });
   });
 

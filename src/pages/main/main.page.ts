@@ -24,6 +24,7 @@ import { Util } from '../../services/util';
 import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
 import { earlyEnvelope, sameRequest, takeEarlyList } from './early-list';
+import { Latest } from '../../shared/latest';
 
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
@@ -115,10 +116,9 @@ export class MainPage implements OnInit {
     })),
   );
 
-  private listSeq = 0;
+  private readonly lists = new Latest();
   /** The first load may take the request sent before the app booted. */
   private firstList = true;
-  private infoSeq = 0;
   private locationDialogOpen = false;
 
   ngOnInit(): void {
@@ -149,17 +149,13 @@ export class MainPage implements OnInit {
   }
 
   async getRealInfo(): Promise<void> {
-    const seq = ++this.infoSeq;
-    const res = await this.authProvider.realinfo();
-    if (seq !== this.infoSeq) return;
-    if (res.success) this.userService.setAuth(res.body);
-    else this.authProvider.responseHandle(res);
+    const { value: res, current } = await this.userService.refreshRealInfo();
+    if (current && !res.success) this.authProvider.responseHandle(res);
   }
 
   async getList(): Promise<void> {
-    const seq = ++this.listSeq;
-    const res = await this.listRequest();
-    if (seq !== this.listSeq) return;
+    const { value: res, current } = await this.lists.run(() => this.listRequest());
+    if (!current) return;
     if (res.success) this.giftList.set(recs(res.body['dataList']));
     else this.authProvider.responseHandle(res);
   }

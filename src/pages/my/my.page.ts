@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -34,11 +34,20 @@ export function useNameOf(isLogin: boolean, info: Rec | undefined): string {
   return text(info['loginName']);
 }
 
+/** The head photo for a record: its own, else the one shown when it is the same user's. */
+export function headOf(info: Rec, shown: { url: string; owner: string }): { url: string; owner: string } {
+  const owner = text(info['userId']) || shown.owner;
+  const photo = text(info['photo']);
+  if (photo) return { url: photo, owner };
+  // a session that ended without logOut (expiry) must not leave its photo to the next user
+  if (shown.owner && owner !== shown.owner) return { url: defaultHead(), owner };
+  return { url: shown.url, owner };
+}
+
 /** The fourth tab's root: the user's profile hub. */
 @Component({
   selector: 'krv-my-page',
-  // checked at every pass: the name line and the bottom button read the session itself
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonButton],
   template: `
     <ion-header>
@@ -197,7 +206,9 @@ export class MyPage implements OnInit {
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
 
-  readonly userUrl = signal(defaultHead());
+  /** The head photo shown, and whose it is, so another user's record never inherits it. */
+  private readonly head = signal({ url: defaultHead(), owner: '' });
+  readonly userUrl = computed(() => this.head().url);
   readonly telephone = signal('');
   readonly userList: readonly { imgUrl: string }[] = [1, 2, 3, 4, 5, 6].map((i) => ({
     imgUrl: `${Constant.IMG_URL_STATIC}/assets/img/my/my-${i}.png`,
@@ -207,39 +218,14 @@ export class MyPage implements OnInit {
   /** The two characters are held apart by a no-break space. */
   readonly loginText = '登\u00A0录';
 
-  /** Bumped where the session may have changed without a screen event, to ask for a check. */
-  private readonly sessionTick = signal(0);
+  readonly isLogin = computed(() => this.userService.isLogin);
+  readonly useName = computed(() => useNameOf(this.userService.isLogin, this.userService.userRealInfo));
 
-  /** Read from the session at every change check, however the session changed. */
-  isLogin(): boolean {
-    this.sessionTick();
-    return this.userService.isLogin;
-  }
-  useName(): string {
-    this.sessionTick();
-    return useNameOf(this.userService.isLogin, this.userService.userRealInfo);
-  }
-
-  /** Bumped on every refresh and on logout: an older answer is not applied. */
-  private infoSeq = 0;
-  /** Whose photo `userUrl` shows, so another user's record never inherits it. */
-  private photoOwner = '';
   private loggingOut = false;
 
   ngOnInit(): void {
-    this.sync();
     void this.telephoneNumber();
     this.selectTabsListener();
-  }
-
-  /** Back on this page after a pushed one: the session may have changed meanwhile. */
-  ionViewWillEnter(): void {
-    this.sync();
-  }
-
-  /** Asks for a change check: the session may have changed without any screen event. */
-  private sync(): void {
-    this.sessionTick.update((n) => n + 1);
   }
 
   async telephoneNumber(): Promise<void> {
@@ -250,28 +236,16 @@ export class MyPage implements OnInit {
   selectTabsListener(): void {
     // A tab root lives as long as the app, so this subscription is never ended.
     this.userService.listen((event) => {
-      this.sync();
       if (REFRESH_EVENTS.has(event)) void this.getUserInfo();
     });
   }
 
   async getUserInfo(): Promise<void> {
     if (!this.userService.isLogin) return;
-    const seq = ++this.infoSeq;
-    const res = await this.authProvider.realinfo();
-    // a 401 here has ended the session: the screen must show it
-    this.sync();
-    if (seq !== this.infoSeq || !this.userService.isLogin) return;
-    if (res.success) {
-      this.userService.setAuth(res.body);
-      const owner = text(res.body['userId']);
-      const photo = text(res.body['photo']);
-      if (photo) this.userUrl.set(photo);
-      // A session that ended without logOut (expiry) must not leave its photo to the next user.
-      else if (owner && this.photoOwner && owner !== this.photoOwner) this.userUrl.set(defaultHead());
-      if (owner) this.photoOwner = owner;
-    }
-    this.sync();
+    await this.userService.refreshRealInfo();
+    // the record that counts, whoever asked for it last
+    const info = this.userService.userRealInfo;
+    if (this.userService.isLogin && info) this.head.update((h) => headOf(info, h));
   }
 
   login(): void {
@@ -284,7 +258,7 @@ export class MyPage implements OnInit {
 
   /** A head photo that cannot be loaded gives way to the default one. */
   photoFailed(): void {
-    if (this.userUrl() !== defaultHead()) this.userUrl.set(defaultHead());
+    if (this.userUrl() !== defaultHead()) this.head.update((h) => ({ ...h, url: defaultHead() }));
   }
 
   goOrder(): void {
@@ -329,16 +303,13 @@ export class MyPage implements OnInit {
       const res = await this.authProvider.logout({ token: this.userService.token });
       // A 401 has already ended the session: the user is out, as he asked.
       if (res.success || res.code === 401) {
-        this.infoSeq++;
-        this.photoOwner = '';
-        this.userUrl.set(defaultHead());
         this.userService.logout();
+        this.head.set({ url: defaultHead(), owner: '' });
       } else if (res.msg) {
         this.krvCtrl.createToast(res.msg);
       }
     } finally {
       this.loggingOut = false;
-      this.sync();
     }
   }
 }

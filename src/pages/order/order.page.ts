@@ -20,6 +20,7 @@ import { num, Rec, rec, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { HeardEvent } from '../../shared/change-events';
 import { toDecimal } from '../../services/util';
+import { Latest } from '../../shared/latest';
 
 export type OrderView = 'orderStatus' | 'cashStatus';
 
@@ -97,7 +98,7 @@ export class OrderPage {
   readonly allOrderId = signal<unknown[]>([]);
 
   /** Only the answer of the latest list request is applied. */
-  private listSeq = 0;
+  private readonly lists = new Latest();
   /** A second tap while a cash-out is under way would be refused as already drawn. */
   private cashing = false;
 
@@ -142,9 +143,8 @@ export class OrderPage {
 
   /** Fetches the real-info record again; a review may have ended meanwhile. */
   async getUser(): Promise<void> {
-    const res = await this.authProvider.realinfo();
-    if (res.success) this.userService.setAuth(res.body);
-    else this.authProvider.responseHandle(res);
+    const { value: res, current } = await this.userService.refreshRealInfo();
+    if (current && !res.success) this.authProvider.responseHandle(res);
   }
 
   /** Starts a refresh (not awaited) while the certification is under review. */
@@ -155,7 +155,7 @@ export class OrderPage {
 
   /** Empties the rows and drops any answer still under way. */
   private clearList(): void {
-    this.listSeq++;
+    this.lists.drop();
     this.dataList.set([]);
   }
 
@@ -179,9 +179,8 @@ export class OrderPage {
   }
 
   async getList(_view: OrderView, code: string): Promise<void> {
-    const seq = ++this.listSeq;
-    const res = await this.authProvider.orderPage({ orderType: '1', tradeState: code });
-    if (seq !== this.listSeq) return;
+    const { value: res, current } = await this.lists.run(() => this.authProvider.orderPage({ orderType: '1', tradeState: code }));
+    if (!current) return;
     if (!res.success) {
       this.authProvider.responseHandle(res);
       return;

@@ -97,6 +97,26 @@ describe('TabsPage.toTabs', () => {
     expect(events).toEqual(['tabs_1']);
   });
 
+  it('a realinfo overtaken by a later one still announces the tab, and the later record is kept', async () => {
+    user.login({ sysUser: {}, token: 't' });
+    w.server.on('checkToken', ok({ sysUser: {} }));
+    w.server.on('realinfo', ok({ isAuth: '2' }), ok({ isAuth: '0' }));
+    w.server.delay('realinfo', 50);
+    vi.useFakeTimers();
+    try {
+      const tabs = tabsOn();
+      events.length = 0;
+      const done = tabs.toTabs(1);
+      await vi.advanceTimersByTimeAsync(10); // the tab's realinfo is under way
+      const later = user.refreshRealInfo();
+      await vi.advanceTimersByTimeAsync(100);
+      await Promise.all([done, later]);
+      expect([events, user.getAuth()]).toEqual([['tabs_1'], 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('registers the push alias once per run on the native build', async () => {
     start(true);
     user.login({ sysUser: { mobile: '13800000002' }, token: 't' });

@@ -115,8 +115,8 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
       if (typeof mobile === 'string' || typeof mobile === 'number') this.pushService.setAlias(String(mobile));
       this.hasSetAlias = true;
     }
-    const info = await this.authProvider.realinfo();
-    if (info.success) this.userService.setAuth(info.body);
+    // overtaken or failed, the tab's event still goes out
+    await this.userService.refreshRealInfo();
     this.userService.change(event);
   }
 

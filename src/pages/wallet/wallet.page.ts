@@ -12,6 +12,7 @@ import { Nav, PageName } from '../../services/nav';
 import { num, Rec, recs, text, webUrl } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../shared/change-events';
+import { Latest } from '../../shared/latest';
 
 /** Events on which the card pack checks the user and reloads its list. */
 // "authSuccess" and "goback" are announced by no screen today.
@@ -66,7 +67,7 @@ export class WalletPage {
   readonly rows = computed(() => this.bankCardList().map((c) => this.row(c)));
 
   /** Only the answer to the latest list request is applied. */
-  private loadSeq = 0;
+  private readonly loads = new Latest();
   /** The kind the shown list belongs to: a failed load never leaves another kind's cards up. */
   private shownKind = '';
 
@@ -83,7 +84,7 @@ export class WalletPage {
       void this.navCtrl.push('LoginPage', { from: 'login' });
       return;
     }
-    this.refreshRealInfo();
+    void this.refreshRealInfo();
     const info = this.userService.userRealInfo;
     if (!info) return;
     if (!isZero(this.userService.getAuth())) {
@@ -103,17 +104,16 @@ export class WalletPage {
 
   onCardList(): void {
     const us = this.userService;
-    if (us.isLogin && us.userRealInfo && num(us.userRealInfo['isAuth']) === 2) this.refreshRealInfo();
+    if (us.isLogin && us.userRealInfo && num(us.userRealInfo['isAuth']) === 2) void this.refreshRealInfo();
     if (!us.isLogin) us.needLogin();
     else if (isZero(us.getAuth())) void this.getCardList();
     else us.needAuth();
   }
 
   async getCardList(): Promise<void> {
-    const seq = ++this.loadSeq;
     const kind = this.cardBelong();
-    const res = await this.authProvider.cardListPage({ cardType: kind });
-    if (seq !== this.loadSeq) return;
+    const { value: res, current } = await this.loads.run(() => this.authProvider.cardListPage({ cardType: kind }));
+    if (!current) return;
     if (!res.success) {
       this.authProvider.responseHandle(res);
       if (kind !== this.shownKind) this.show(kind, []);
@@ -145,10 +145,8 @@ export class WalletPage {
     };
   }
 
-  private refreshRealInfo(): void {
-    void this.authProvider.realinfo().then((res) => {
-      if (res.success) this.userService.setAuth(res.body);
-      else this.authProvider.responseHandle(res);
-    });
+  private async refreshRealInfo(): Promise<void> {
+    const { value: res, current } = await this.userService.refreshRealInfo();
+    if (current && !res.success) this.authProvider.responseHandle(res);
   }
 }

@@ -8,7 +8,8 @@ import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
-import { HandBack, pickerBackImg, toastFailure } from './picker-support';
+import { HandBack } from '../../../shared/hand-back';
+import { pickerBackImg, toastFailure } from './picker-support';
 
 /** Picks a bank: hands back `bankName` and `bankId`. */
 @Component({

@@ -9,7 +9,8 @@ import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { isRec, text } from '../../../services/read';
-import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { HandBack } from '../../../shared/hand-back';
+import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
 
 /**
  * The card-type names of a table keyed "1", "2", …: as many rows as the table has keys, the

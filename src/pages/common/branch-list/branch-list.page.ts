@@ -9,7 +9,9 @@ import { BackButtonComponent } from '../../../shared/back-button.component';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
-import { HandBack, pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { HandBack } from '../../../shared/hand-back';
+import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { Latest } from '../../../shared/latest';
 
 /** Picks a branch of a bank in a city: hands back `branchName` and `bankChildId`. */
 @Component({
@@ -59,21 +61,22 @@ export class BranchListPage implements OnInit {
   readonly branchList = signal<Rec[]>([]);
 
   /** Only the answer to the latest search is applied. */
-  private loadSeq = 0;
+  private readonly loads = new Latest();
 
   ngOnInit(): void {
     void this.getBranchList();
   }
 
   async getBranchList(): Promise<void> {
-    const seq = ++this.loadSeq;
-    const res = await this.authProvider.bankbranch({
-      name: text(this.name()),
-      bankProvinceId: this.bankProvinceId(),
-      bankCityId: this.bankCityId(),
-      bankId: this.bankId(),
-    });
-    if (seq !== this.loadSeq) return;
+    const { value: res, current } = await this.loads.run(() =>
+      this.authProvider.bankbranch({
+        name: text(this.name()),
+        bankProvinceId: this.bankProvinceId(),
+        bankCityId: this.bankCityId(),
+        bankId: this.bankId(),
+      }),
+    );
+    if (!current) return;
     if (res.success) this.branchList.set(recs(res.body['iChildinfoList']));
     else toastFailure(this.krvService, res);
   }

@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HttpPort } from '../../../platform/ports';
 import { Constant, LOCATION_KEYS } from '../../../services/constant';
 import { Nav } from '../../../services/nav';
+import { HandBack } from '../../../shared/hand-back';
 import { isRec, recs, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 
@@ -87,7 +88,8 @@ export class CityListSelectPage implements OnInit {
 
   private readonly content = viewChild(IonContent);
   private readonly contentEl = viewChild(IonContent, { read: ElementRef<HTMLElement> });
-  private handing = false;
+  /** Hands the choice to the opener and closes once it has taken it; a second tap meanwhile is ignored. */
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
 
   ngOnInit(): void {
     this.selectCity.set(text(this.cityName()));
@@ -113,35 +115,20 @@ export class CityListSelectPage implements OnInit {
 
   chooseLocated(): void {
     this.selectCity.set(this.localCityName);
-    void this.handBack({ cityName: this.localCityName, localCityName: this.localCityName });
+    void this.handBack.pick({ cityName: this.localCityName, localCityName: this.localCityName });
   }
 
   chooseSelected(): void {
-    void this.handBack({ cityName: this.selectCity(), localCityName: this.localCityName });
+    void this.handBack.pick({ cityName: this.selectCity(), localCityName: this.localCityName });
   }
 
   chooseCity(city: City): void {
-    if (this.handing) return;
+    if (this.handBack.handing) return;
     this.selectCity.set(city.CityName);
     this.selectPro.set(city.ProName);
     void this.userService.setData(LOCATION_KEYS.city, city.CityName);
     void this.userService.setData(LOCATION_KEYS.province, city.ProName || '');
-    void this.handBack({ cityName: city.CityName, localCityName: this.localCityName });
-  }
-
-  /** Hands the choice to the opener and closes once it has taken it; a second tap meanwhile is ignored. */
-  private async handBack(choice: { cityName: string; localCityName: string }): Promise<void> {
-    if (this.handing) return;
-    this.handing = true;
-    try {
-      const callback = this.callback();
-      if (typeof callback === 'function') await (callback as (c: typeof choice) => unknown)(choice);
-    } catch (e) {
-      console.error('city callback failed', e);
-      this.handing = false;
-      return;
-    }
-    await this.navCtrl.pop();
+    void this.handBack.pick({ cityName: city.CityName, localCityName: this.localCityName });
   }
 
   close(): void {

@@ -118,13 +118,13 @@ export class BasicInformationPage implements OnInit {
   }
 
   async getUserInfo(): Promise<void> {
-    const res = await this.authProvider.realinfo();
+    const { value: res, current } = await this.userService.refreshRealInfo();
     if (!res.success) {
-      this.authProvider.responseHandle(res);
+      if (current) this.authProvider.responseHandle(res);
       return;
     }
-    const body = res.body;
-    this.userService.setAuth(body);
+    // an overtaken answer gives way to the record that counted
+    const body = this.userService.userRealInfo ?? res.body;
     this.bankName.set(text(body['bankName']));
     const photo = text(body['photo']);
     if (photo) this.upLoad.set({ imgUrl: photo });
@@ -168,7 +168,8 @@ export class BasicInformationPage implements OnInit {
     const url = text(rec(res.body['dataMap'])['fileUrl']);
     if (url) {
       this.upLoad.set({ imgUrl: url });
-      if (this.userService.userRealInfo) this.userService.userRealInfo['photo'] = url;
+      const info = this.userService.userRealInfo;
+      if (info) this.userService.setAuth({ ...info, photo: url });
     }
     this.userService.change('uploadImg');
   }

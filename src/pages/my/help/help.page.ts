@@ -11,6 +11,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
+import { Latest } from '../../../shared/latest';
 
 export const HELP_TOPICS: readonly { value: string; label: string }[] = [
   { value: '1', label: '注册登录' },
@@ -102,7 +103,7 @@ export class HelpPage implements OnInit {
   readonly text = text;
 
   /** Only the answer to the latest request is applied. */
-  private seq = 0;
+  private readonly requests = new Latest();
 
   ngOnInit(): void {
     void this.getQa();
@@ -116,9 +117,8 @@ export class HelpPage implements OnInit {
   }
 
   async getQa(): Promise<void> {
-    const seq = ++this.seq;
-    const res = await this.authProvider.helpPage({ qaType: this.helpStatus() });
-    if (seq !== this.seq) return;
+    const { value: res, current } = await this.requests.run(() => this.authProvider.helpPage({ qaType: this.helpStatus() }));
+    if (!current) return;
     if (res.success) this.helpList.set(recs(res.body['dataList']));
     else this.authProvider.responseHandle(res);
   }

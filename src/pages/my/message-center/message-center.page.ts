@@ -14,6 +14,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
+import { Latest } from '../../../shared/latest';
 
 /** The user's personal or public messages. */
 @Component({
@@ -97,7 +98,7 @@ export class MessageCenterPage implements OnInit, OnDestroy {
 
   private sub?: Subscription;
   /** Only the answer to the latest request is applied. */
-  private seq = 0;
+  private readonly requests = new Latest();
 
   ngOnInit(): void {
     void this.messageCenter('1');
@@ -118,9 +119,8 @@ export class MessageCenterPage implements OnInit, OnDestroy {
   }
 
   async messageCenter(kind: string): Promise<void> {
-    const seq = ++this.seq;
-    const res = await this.authProvider.messagePage({ type: kind });
-    if (seq !== this.seq) return;
+    const { value: res, current } = await this.requests.run(() => this.authProvider.messagePage({ type: kind }));
+    if (!current) return;
     if (res.success) this.messageData.set(recs(res.body['dataList']));
     else this.authProvider.responseHandle(res);
   }

@@ -64,12 +64,11 @@ export class ModifyPasswordPage extends AccountPage {
   private async account(): Promise<Account | undefined> {
     let info: Rec | undefined = this.userService.userRealInfo;
     if (!text(info?.['loginName']) || !text(info?.['uid'])) {
-      const res = await this.authProvider.realinfo();
+      const { value: res } = await this.userService.refreshRealInfo();
       if (!res.success) {
         this.krvCtrl.createToast(res.code === 401 ? Messages.LOGIN_TIMEOUT : failureText(res, NO_ACCOUNT_INFO));
         return undefined;
       }
-      this.userService.setAuth(res.body);
       info = res.body;
     }
     const loginName = text(info?.['loginName']);

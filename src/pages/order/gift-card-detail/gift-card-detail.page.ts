@@ -100,9 +100,8 @@ export class GiftCardDetailPage implements OnInit {
   }
 
   async getUser(): Promise<void> {
-    const res = await this.authProvider.realinfo();
-    if (res.success) this.userService.setAuth(res.body);
-    else this.authProvider.responseHandle(res);
+    const { value: res, current } = await this.userService.refreshRealInfo();
+    if (current && !res.success) this.authProvider.responseHandle(res);
   }
 
   // --- quantity ---

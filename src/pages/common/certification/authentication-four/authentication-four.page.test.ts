@@ -50,7 +50,7 @@ describe('AuthenticationFourPage', () => {
         true,
         false,
       ]);
-      page.next();
+      await page.next();
       expect(w.overlays.toastTexts).toEqual(['请先上传您的借记卡正面照片']);
 
       await upload(page, ok({ dataMap: CARD }));
@@ -132,7 +132,7 @@ describe('AuthenticationFourPage', () => {
       const page = await open();
       await upload(page, ok({ dataMap: CARD }));
       page.bankCardNumber.set(number);
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts).toEqual([message]);
       expect(w.server.sent('authBankCardPage')).toEqual([]);
@@ -144,7 +144,7 @@ describe('AuthenticationFourPage', () => {
       const page = await open();
       await upload(page, ok({ dataMap: CARD }));
       page.bankCardNumber.set('62220200001');
-      page.next();
+      await page.next();
       await settle();
       expect(w.server.last('authBankCardPage')?.body).toEqual({
         userid: 'u-3',
@@ -161,7 +161,7 @@ describe('AuthenticationFourPage', () => {
       w.server.on('authBankCardPage', refuse('暂不支持该银行'));
       const page = await open();
       await upload(page, ok({ dataMap: CARD }));
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts).toEqual(['暂不支持该银行']);
       expect(w.nav.names).toEqual(['root', 'AuthenticationFourPage']);

@@ -51,21 +51,20 @@ export class AuthenticationFourPage extends PictureStep<string> {
     this.bankCardNumber.set(text(result['card_number']));
   }
 
-  next(): void {
+  /** Saves the step and moves on; completes when the whole chain has. */
+  async next(): Promise<void> {
     const panel = this.upLoad();
     if (!panel.isUpLoad) return this.krvCtrl.createToast('请先上传您的借记卡正面照片');
     if (this.bankCardNumber().length < 11) return this.krvCtrl.createToast('请输入正确的卡号');
-    void this.authProvider
-      .authBankCardPage({
-        userid: userIdOf(this.userService),
-        cardNo: this.bankCardNumber(),
-        fileUrl: panel.imgUrl,
-        bankCardOss: this.dataList()['dpath'] ?? '',
-      })
-      .then(async (res) => {
-        if (!res?.success) return this.authProvider.responseHandle(res);
-        refreshRealInfo(this.authProvider, this.userService);
-        await goToStep(this.navCtrl, 'AuthenticationThreePage');
-      });
+    const res = await this.authProvider.authBankCardPage({
+      userid: userIdOf(this.userService),
+      cardNo: this.bankCardNumber(),
+      fileUrl: panel.imgUrl,
+      bankCardOss: this.dataList()['dpath'] ?? '',
+    });
+    if (!res.success) return this.authProvider.responseHandle(res);
+    const refreshed = refreshRealInfo(this.authProvider, this.userService);
+    await goToStep(this.navCtrl, 'AuthenticationThreePage');
+    await refreshed;
   }
 }

@@ -176,7 +176,7 @@ describe('AuthenticationOnePage', () => {
       const page = await filled();
       page.email.set(email);
       for (const key of Object.keys(blank)) (page as unknown as Record<string, { set(v: string): void }>)[key].set('');
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts).toEqual([message]);
       expect(w.server.sent('authOnePage')).toEqual([]);
@@ -186,7 +186,7 @@ describe('AuthenticationOnePage', () => {
       w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationOnePage' }];
       w.server.on('realinfo', ok({ isAuth: '1', currentState: '1', userId: 'u-9' }));
       const page = await filled();
-      page.next();
+      await page.next();
       await settle();
       expect(w.server.last('authOnePage')?.body).toEqual({
         email: 'li@qq.com',
@@ -203,7 +203,7 @@ describe('AuthenticationOnePage', () => {
     it('opened from a pushed page, takes that page off instead', async () => {
       w.nav.stack = [{ name: 'root' }, { name: 'GiftCardDetailPage' }, { name: 'AuthenticationOnePage' }];
       const page = await filled();
-      page.next();
+      await page.next();
       await settle();
       expect(w.nav.names).toEqual(['root', 'AuthenticationOnePage', 'AuthenticationTwoPage']);
     });
@@ -212,7 +212,7 @@ describe('AuthenticationOnePage', () => {
       w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationOnePage' }];
       w.server.on('authOnePage', refuse('邮箱已被使用'));
       const page = await filled();
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts).toEqual(['邮箱已被使用']);
       expect(w.nav.names).toEqual(['root', 'AuthenticationOnePage']);

@@ -117,25 +117,23 @@ export class AuthenticationOnePage extends CertificationStep {
     return emailCheck(value);
   }
 
-  next(): void {
+  /** Saves the step and moves on; completes when the whole chain has. */
+  async next(): Promise<void> {
     if (!this.emailCheck(this.email())) return this.krvCtrl.createToast('请输入正确的邮箱');
     if (!this.provinceId()) return this.krvCtrl.createToast('请选择所在省份');
     if (!this.cityId()) return this.krvCtrl.createToast('请选择所在城市');
     if (!this.areaId()) return this.krvCtrl.createToast('请选择所在区县');
-    void this.authProvider
-      .authOnePage({
-        email: this.email(),
-        province: this.provinceId(),
-        city: this.cityId(),
-        county: this.areaId(),
-        address: this.etailedAddress(),
-        userId: userIdOf(this.userService),
-      })
-      .then(async (res) => {
-        if (!res?.success) return this.authProvider.responseHandle(res);
-        await goToStep(this.navCtrl, 'AuthenticationTwoPage');
-        refreshRealInfo(this.authProvider, this.userService);
-      });
+    const res = await this.authProvider.authOnePage({
+      email: this.email(),
+      province: this.provinceId(),
+      city: this.cityId(),
+      county: this.areaId(),
+      address: this.etailedAddress(),
+      userId: userIdOf(this.userService),
+    });
+    if (!res.success) return this.authProvider.responseHandle(res);
+    await goToStep(this.navCtrl, 'AuthenticationTwoPage');
+    await refreshRealInfo(this.authProvider, this.userService);
   }
 
   /** Leaves the certification for the home tab; the form is dropped. */

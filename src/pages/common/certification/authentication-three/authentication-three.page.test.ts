@@ -36,7 +36,7 @@ describe('AuthenticationThreePage', () => {
     const page = open();
     await settle();
     expect(events).toContain('submitAuth');
-    page.next();
+    await page.next();
     expect(w.overlays.toastTexts).toEqual(['请先上传您的面部视频']);
     expect(w.server.requests).toEqual([]);
   });
@@ -133,7 +133,7 @@ describe('AuthenticationThreePage', () => {
       const page = await uploaded();
       const events: string[] = [];
       user.listenLater((e) => events.push(e));
-      page.next();
+      await page.next();
       await settle();
       expect(w.server.last('submitVideo')?.body).toEqual({
         userId: 'u-5',
@@ -155,11 +155,11 @@ describe('AuthenticationThreePage', () => {
       w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationThreePage' }];
       w.server.on('submitVideo', refuse('视频已过期，请重新录制'), ok());
       const page = await uploaded();
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts).toEqual(['视频已过期，请重新录制']);
       expect([w.nav.names, page.upLoad().isUpLoad]).toEqual([['root', 'AuthenticationThreePage'], true]);
-      page.next();
+      await page.next();
       await settle();
       expect(w.nav.names).toEqual(['root']);
     });

@@ -67,21 +67,19 @@ export class AuthenticationThreePage extends CertificationStep {
     this.upLoad.update((p) => ({ ...p, isUpLoad: true, imgUrl: this.dpath() }));
   }
 
-  next(): void {
+  /** Saves the step and moves on; completes when the whole chain has. */
+  async next(): Promise<void> {
     if (!this.upLoad().isUpLoad) return this.krvCtrl.createToast('请先上传您的面部视频');
-    void this.authProvider
-      .submitVideo({
-        userId: userIdOf(this.userService),
-        dpath: this.dpath(),
-        ossPath: this.ossPath(),
-        localPath: this.localPath(),
-      })
-      .then(async (res) => {
-        if (!res?.success) return this.authProvider.responseHandle(res);
-        this.userService.realNameAuth2('信息已提交，系统大概将在3分钟之内审核完成');
-        await backToHome(this.navCtrl);
-        this.userService.change('submitAuth');
-      });
+    const res = await this.authProvider.submitVideo({
+      userId: userIdOf(this.userService),
+      dpath: this.dpath(),
+      ossPath: this.ossPath(),
+      localPath: this.localPath(),
+    });
+    if (!res.success) return this.authProvider.responseHandle(res);
+    this.userService.realNameAuth2('信息已提交，系统大概将在3分钟之内审核完成');
+    await backToHome(this.navCtrl);
+    this.userService.change('submitAuth');
   }
 
   showLoading(message = ''): void {

@@ -73,7 +73,7 @@ describe('AuthenticationTwoPage', () => {
         '2036.01.01',
       ]);
       expect([page.canNext(), page.bothUploaded()]).toEqual([true, false]);
-      page.next();
+      await page.next();
       expect(w.overlays.toastTexts).toEqual(['请先上传身份证人像面照片']);
     });
 
@@ -128,7 +128,7 @@ describe('AuthenticationTwoPage', () => {
         true,
       ]);
       expect([page.canNext(), page.bothUploaded()]).toEqual([true, false]);
-      page.next();
+      await page.next();
       expect(w.overlays.toastTexts).toEqual(['请先上传身份证国徽面照片']);
 
       page.userName.set('李磊');
@@ -217,7 +217,7 @@ describe('AuthenticationTwoPage', () => {
       const page = await ready();
       page.userName.set(name);
       page.IDcard.set(number);
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts.at(-1)).toBe(message);
       expect(w.server.sent('authTwoIdCard')).toEqual([]);
@@ -226,7 +226,7 @@ describe('AuthenticationTwoPage', () => {
     it.each([['11010119900101123X'], ['110101900101123']])('passes the number %j', async (number) => {
       const page = await ready();
       page.IDcard.set(number);
-      page.next();
+      await page.next();
       await settle();
       expect(w.server.last('authTwoIdCard')?.body['idNumber']).toBe(number);
     });
@@ -236,7 +236,7 @@ describe('AuthenticationTwoPage', () => {
       w.server.on('realinfo', ok({ isAuth: '1', currentState: '2' }));
       const page = await ready();
       page.userName.set('李磊');
-      page.next();
+      await page.next();
       await settle();
       const body = w.server.last('authTwoIdCard')?.body as Rec;
       expect(Object.entries(body)).toEqual([
@@ -267,7 +267,7 @@ describe('AuthenticationTwoPage', () => {
       w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationTwoPage' }];
       const page = await ready();
       w.server.on('authTwoIdCard', refuse('身份证号与姓名不符'));
-      page.next();
+      await page.next();
       await settle();
       expect(w.overlays.toastTexts).toEqual(['身份证号与姓名不符']);
       expect([w.nav.names, page.bothUploaded()]).toEqual([['root', 'AuthenticationTwoPage'], true]);

@@ -70,7 +70,8 @@ export class AuthenticationTwoPage extends PictureStep<number> {
     );
   }
 
-  next(): void {
+  /** Saves the step and moves on; completes when the whole chain has. */
+  async next(): Promise<void> {
     const [portrait, emblem] = this.upLoad();
     if (!portrait.isUpLoad) return this.krvCtrl.createToast('请先上传身份证人像面照片');
     if (!emblem.isUpLoad) return this.krvCtrl.createToast('请先上传身份证国徽面照片');
@@ -80,31 +81,28 @@ export class AuthenticationTwoPage extends PictureStep<number> {
     if (idLength !== 15 && idLength !== 18) return this.krvCtrl.createToast('请输入正确的身份证号码');
     const one = this.dataListOne();
     const two = this.dataListTwo();
-    void this.authProvider
-      .authTwoIdCard({
-        userid: userIdOf(this.userService),
-        idNumber: this.IDcard(),
-        address: one['address'] ?? '',
-        birthday: one['birthday'] ?? '',
-        name: this.userName(),
-        people: one['people'] ?? '',
-        sex: one['sex'] ?? '',
-        idCardYPath: portrait.imgUrl,
-        idCardNPath: emblem.imgUrl,
-        cerFrontLocalPath: one['localpath'] ?? '',
-        cerBackLocalPath: two['localpath'] ?? '',
-        livingPath: '',
-        issueAuthority: two['issue_authority'] ?? '',
-        validity: `${this.startTime1()}-${this.endTime1()}`,
-        cerFrontOss: one['dpath'] ?? '',
-        cerBackOss: two['dpath'] ?? '',
-        livingOss: '',
-        authFruit: '',
-      })
-      .then(async (res) => {
-        if (!res?.success) return this.authProvider.responseHandle(res);
-        await goToStep(this.navCtrl, 'AuthenticationFourPage');
-        refreshRealInfo(this.authProvider, this.userService);
-      });
+    const res = await this.authProvider.authTwoIdCard({
+      userid: userIdOf(this.userService),
+      idNumber: this.IDcard(),
+      address: one['address'] ?? '',
+      birthday: one['birthday'] ?? '',
+      name: this.userName(),
+      people: one['people'] ?? '',
+      sex: one['sex'] ?? '',
+      idCardYPath: portrait.imgUrl,
+      idCardNPath: emblem.imgUrl,
+      cerFrontLocalPath: one['localpath'] ?? '',
+      cerBackLocalPath: two['localpath'] ?? '',
+      livingPath: '',
+      issueAuthority: two['issue_authority'] ?? '',
+      validity: `${this.startTime1()}-${this.endTime1()}`,
+      cerFrontOss: one['dpath'] ?? '',
+      cerBackOss: two['dpath'] ?? '',
+      livingOss: '',
+      authFruit: '',
+    });
+    if (!res.success) return this.authProvider.responseHandle(res);
+    await goToStep(this.navCtrl, 'AuthenticationFourPage');
+    await refreshRealInfo(this.authProvider, this.userService);
   }
 }

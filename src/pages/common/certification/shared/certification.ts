@@ -3,7 +3,7 @@ import { CameraService } from '../../../../services/device.services';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { OverlayService } from '../../../../services/overlay.service';
-import { num, Rec } from '../../../../services/read';
+import { num } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
 import { UserService } from '../../../../services/user.service';
 
@@ -46,12 +46,10 @@ export function toastMsg(krv: KrvService, res: Envelope | undefined): void {
   if (res?.msg) krv.createToast(res.msg);
 }
 
-/** Refreshes the real-info record after a step was saved; nothing waits for it. */
-export function refreshRealInfo(api: AuthProvider, user: UserService): void {
-  void api.realinfo().then((res) => {
-    if (res?.success) user.setAuth(res.body as Rec);
-    else api.responseHandle(res);
-  });
+/** Refreshes the real-info record after a step was saved. */
+export async function refreshRealInfo(api: AuthProvider, user: UserService): Promise<void> {
+  const { value: res, current } = await user.refreshRealInfo();
+  if (current && !res.success) api.responseHandle(res);
 }
 
 /**

@@ -11,6 +11,7 @@ import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { Rec, recs, text } from '../../../../services/read';
+import { HandBack } from '../../../../shared/hand-back';
 import { toastMsg } from './certification';
 
 export interface RegionLevel {
@@ -62,8 +63,8 @@ export abstract class RegionPicker implements OnInit {
 
   readonly addressList = signal<Rec[]>([]);
   readonly callback = input<unknown>();
-  /** A tap is being handed over; further taps wait for it. */
-  private picking = false;
+  /** One tap handed over at a time; the picker closes once the opener has taken it. */
+  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
 
   readonly title: string;
   readonly backImg: string;
@@ -94,18 +95,8 @@ export abstract class RegionPicker implements OnInit {
     });
   }
 
-  async getAddress(entry: Rec): Promise<void> {
-    if (this.picking) return;
-    this.picking = true;
-    try {
-      const callback = this.callback();
-      if (typeof callback === 'function') await callback(this.level.picked(entry));
-      await this.navCtrl.pop();
-    } catch (e) {
-      console.error('region choice not taken', e);
-    } finally {
-      this.picking = false;
-    }
+  getAddress(entry: Rec): Promise<void> {
+    return this.handBack.pick(this.level.picked(entry));
   }
 
   goBack(): Promise<void> {

@@ -180,7 +180,8 @@ describe('RegisterPage next and finish', () => {
     page.next();
     await settle();
     w.overlays.tap('同意协议');
-    await settle();
+    // the chain ends back on the home tab, with the record still under way
+    await vi.waitFor(() => expect(w.nav.tabSelections).toEqual([0]));
     expect(w.server.last('register')?.body).toEqual({
       loginName: MOBILE,
       loginPwd: 'abc12345',
