@@ -104,11 +104,13 @@ export async function watchPolicy(context: BrowserContext, sink: PolicySink): Pr
 }
 
 /**
- * Console errors that fail a journey. A blocked inline handler also raises a policy report, which
- * `watchPolicy` judges (the sanitiser's inert parse is no fault, a live element is); its console
- * echo is not a second verdict.
+ * Console lines that fail a journey: errors, and a framework's warning that something the app
+ * uses is deprecated. A blocked inline handler also raises a policy report, which `watchPolicy`
+ * judges (the sanitiser's inert parse is no fault, a live element is); its console echo is not a
+ * second verdict.
  */
 export function isConsoleFault(type: string, text: string): boolean {
+  if (type === 'warning') return /deprecat/i.test(text);
   return type === 'error' && !/Failed to load resource|^Executing inline event handler violates/.test(text);
 }
 
