@@ -4,34 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpPort } from '../platform/ports';
 import { HttpWrapper } from './http.service';
 import { KrvService } from './krv.service';
-
-/** A toast controller whose toasts only record what happens to them. */
-class RecordingToasts {
-  readonly made: { message: string; position: string; up: boolean }[] = [];
-  create(o: { message: string; position: string }) {
-    const rec = { message: o.message, position: o.position, up: false };
-    this.made.push(rec);
-    let closed!: () => void;
-    const gone = new Promise<void>((r) => (closed = r));
-    return Promise.resolve({
-      present: async () => void (rec.up = true),
-      dismiss: async () => {
-        rec.up = false;
-        closed();
-        return true;
-      },
-      onDidDismiss: () => gone,
-    });
-  }
-  shown(): string[] {
-    return this.made.filter((t) => t.up).map((t) => `${t.position}:${t.message}`);
-  }
-}
+import { RecordingOverlays } from '../testing/recording-overlays';
 
 describe('KrvService toasts', () => {
-  let toasts: RecordingToasts;
+  let toasts: RecordingOverlays;
   beforeEach(() => {
-    toasts = new RecordingToasts();
+    toasts = new RecordingOverlays();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
@@ -50,7 +28,7 @@ describe('KrvService toasts', () => {
     krv.createToast('请输入手机号');
     krv.createToast('请输入密码');
     await vi.waitFor(() => expect(toasts.made.filter((t) => t.up)).toHaveLength(4));
-    expect(toasts.shown()).toEqual([
+    expect(toasts.shownAt()).toEqual([
       'top:网络异常，请稍后重试~',
       'bottom:再按一次退出应用',
       'middle:请输入手机号',

@@ -5,33 +5,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it } from 'vitest';
 import { OverlayService } from './overlay.service';
-
-/** A toast controller whose toasts only record what happens to them. */
-class RecordingToasts {
-  readonly made: { message: string; up: boolean }[] = [];
-  create(o: { message: string }) {
-    const rec = { message: o.message, up: false };
-    this.made.push(rec);
-    let closed!: () => void;
-    const gone = new Promise<void>((r) => (closed = r));
-    return Promise.resolve({
-      present: async () => void (rec.up = true),
-      dismiss: async () => {
-        rec.up = false;
-        closed();
-        return true;
-      },
-      onDidDismiss: () => gone,
-    });
-  }
-  shown(): string[] {
-    return this.made.filter((t) => t.up).map((t) => t.message);
-  }
-}
+import { RecordingOverlays } from '../testing/recording-overlays';
 
 describe('toasts', () => {
   it('stay up side by side: a new one closes none', async () => {
-    const toasts = new RecordingToasts();
+    const toasts = new RecordingOverlays();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: toasts }] });
     const overlays = TestBed.inject(OverlayService);
@@ -47,7 +25,7 @@ describe('toasts', () => {
 
 describe('the topmost overlay', () => {
   function world() {
-    const [toasts, alerts, loadings, sheets] = [0, 1, 2, 3].map(() => new RecordingToasts());
+    const [toasts, alerts, loadings, sheets] = [0, 1, 2, 3].map(() => new RecordingOverlays());
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
