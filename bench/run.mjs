@@ -1,4 +1,4 @@
-// npm run bench [-- --runs 7] [-- --no-build] [-- --out dist/other] [-- --compare dist/before]
+// npm run bench [-- --runs 7] [-- --no-build] [-- --out dist/other] [-- --compare dist/before[,dist/other]]
 //
 // Builds the production web build into dist/bench, starts the stand-in on loopback with a fresh
 // data folder and measures in headless Chromium (PATH or CHROME_PATH) three starts side by side
@@ -28,8 +28,12 @@ const opt = (name, dflt) => {
 const OUT = path.resolve(ROOT, opt('out', 'dist/bench'));
 const WEB = path.join(OUT, 'browser');
 const RUNS = Math.max(1, Number(opt('runs', 7)) || 7);
-// --compare <dir>: another build (e.g. before a change) whose cold start joins the same alternation.
-const COMPARE = opt('compare') ? path.resolve(ROOT, opt('compare')) : undefined;
+// --compare <dir>[,<dir>…]: other builds (e.g. before a change) whose first visits, over HTTP/1.1 and
+// HTTP/2, join the same alternation.
+const COMPARE = (opt('compare') ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((d) => path.resolve(ROOT, d));
 const BUILD = !args.includes('--no-build');
 
 /** Lighthouse's mobile profile. */
@@ -542,9 +546,9 @@ function speaksH2(url) {
 }
 
 /** Starts the stand-in with the certificate; answers its https address when it negotiates h2. */
-async function startH2(cert) {
+async function startH2(cert, web = WEB) {
   if (!cert) return { reason: 'openssl could not make a certificate' };
-  const stand = await startStandIn(WEB, { KRV_TLS_CERT: cert.cert, KRV_TLS_KEY: cert.key });
+  const stand = await startStandIn(web, { KRV_TLS_CERT: cert.cert, KRV_TLS_KEY: cert.key });
   const url = stand.url.replace(/^http:/, 'https:');
   if (await speaksH2(url)) return { stand, url };
   stand.stop();
@@ -621,7 +625,11 @@ async function main() {
   const cert = makeCertificate();
   const stand = await startStandIn();
   const h2 = await startH2(cert);
-  const other = COMPARE ? await startStandIn(path.join(COMPARE, 'browser')) : undefined;
+  const others = [];
+  for (const dir of COMPARE) {
+    const web = path.join(dir, 'browser');
+    others.push({ name: path.relative(ROOT, dir), h1: await startStandIn(web), h2: await startH2(cert, web) });
+  }
   // (c): the files at once; the server's calls through round trips, on the same origin (native
   // HTTP, and the plain page) or on another one (the WebView's fetch, with CORS preflights).
   const apiRelay = await startRelay(stand.url, { rttMs: PROFILE.latencyMs, delayApi: true, cors: true });
@@ -660,7 +668,10 @@ async function main() {
       starts.push(['a2', () => coldStart(browser, `${h2.url}/`, APP_ROW)]);
       starts.push(['a2Base', () => coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROW)]);
     }
-    if (other) starts.push(['cmp', () => coldStart(browser, `${other.url}/`, APP_ROW)]);
+    others.forEach((o, i) => {
+      starts.push([`cmp${i}`, () => coldStart(browser, `${o.h1.url}/`, APP_ROW)]);
+      if (o.h2.url && h2.url) starts.push([`cmp${i}h2`, () => coldStart(browser, `${o.h2.url}/`, APP_ROW)]);
+    });
     starts.push(
       ['b', () => repeatStart(browser, `${stand.url}/`, APP_ROW, true)],
       ['bBase', () => repeatStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW, false)],
@@ -746,10 +757,16 @@ async function main() {
       );
       ratioRow('(a) app over HTTP/2 / app over HTTP/1.1', 'a2', 'a1');
     } else add('(a) first visit, HTTP/2', `unavailable: ${h2.reason}`);
-    if (other) {
-      startRow(`(a) compared build ${path.relative(ROOT, COMPARE)}, HTTP/1.1`, 'cmp');
-      ratioRow('(a) app / compared build', 'a1', 'cmp');
-    }
+    const painted = (label, k) => add(label, `${fmt(med(k, 'chrome'), 0)} ms`);
+    others.forEach((o, i) => {
+      startRow(`(a) compared build ${o.name}, HTTP/1.1`, `cmp${i}`);
+      ratioRow(`(a) HTTP/1.1: app / ${o.name}`, 'a1', `cmp${i}`);
+      painted(`(a) HTTP/1.1: ${o.name}: header and tab bar painted`, `cmp${i}`);
+      if (!got[`cmp${i}h2`]) return;
+      startRow(`(a) compared build ${o.name}, HTTP/2`, `cmp${i}h2`);
+      ratioRow(`(a) HTTP/2: app / ${o.name}`, 'a2', `cmp${i}h2`);
+      painted(`(a) HTTP/2: ${o.name}: header and tab bar painted`, `cmp${i}h2`);
+    });
     startRow('(b) repeat visit (service worker, HTTP cache warm): app', 'b');
     startRow('(b) repeat visit: plain page', 'bBase');
     ratioRow('(b) repeat visit: app / plain page', 'b', 'bBase', GOALS.repeatVisit);
@@ -841,7 +858,10 @@ async function main() {
     await browser.close().catch(() => undefined);
     stand.stop();
     h2.stand?.stop();
-    other?.stop();
+    for (const o of others) {
+      o.h1.stop();
+      o.h2.stand?.stop();
+    }
     await Promise.all([apiRelay.stop(), sameRelay.stop(), corsRelay.stop()]);
     cert?.remove();
   }

@@ -10,7 +10,9 @@ const webDir = path.resolve(process.argv[2] ?? 'dist/korvel/browser');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-bench-'));
 // A certificate in the environment (KRV_TLS_CERT / KRV_TLS_KEY, PEM files) asks for TLS and HTTP/2.
 const tls = { KRV_TLS_CERT: process.env.KRV_TLS_CERT, KRV_TLS_KEY: process.env.KRV_TLS_KEY };
-const settings = loadSettings({ KRV_LOG: '0', ...tls }, { dataDir, webDir, port: 0, devHooks: true });
+// Wide request budgets: the bench's own logins and taps come from one client in quick succession.
+const budgets = { KRV_LOGIN_PER_MINUTE: '100000', KRV_SMS_PER_MINUTE: '100000', KRV_UPLOAD_PER_MINUTE: '100000' };
+const settings = loadSettings({ KRV_LOG: '0', ...budgets, ...tls }, { dataDir, webDir, port: 0, devHooks: true });
 const app = createApp(settings);
 
 let closing = false;

@@ -40,6 +40,22 @@ export function withPreloads(html, files) {
   return { html: html.slice(0, entry.index) + links + html.slice(entry.index), added: add };
 }
 
+/**
+ * index.html with the app's stylesheet moved from the head to just after the start screen. A
+ * stylesheet in the head holds every paint until it arrives; over HTTP/2 it shares the line with
+ * the whole first screen's scripts, so the start screen (styled inline) waited for them. In the
+ * body it holds only what follows it, and the app's scripts still run after it has loaded.
+ */
+export function withShellFirst(html) {
+  const link = /\s*<link rel="stylesheet" href="styles-[^"]+\.css"[^>]*>/.exec(html);
+  const root = html.indexOf('<krv-root');
+  const shell = html.indexOf('id="krv-shell"');
+  if (!link || root < 0 || shell < 0 || link.index > shell) return html;
+  const rest = html.slice(0, link.index) + html.slice(link.index + link[0].length);
+  const at = rest.indexOf('<krv-root');
+  return rest.slice(0, at) + link[0].trim() + rest.slice(at);
+}
+
 function main() {
   const out = path.resolve(ROOT, process.argv[2] ?? 'dist/korvel');
   const web = path.join(out, 'browser');
@@ -59,7 +75,9 @@ function main() {
   const files = staticClosure(outputs, entries).filter((f) => fs.existsSync(path.join(web, f)));
 
   const indexFile = path.join(web, 'index.html');
-  const { html, added } = withPreloads(fs.readFileSync(indexFile, 'utf8'), files);
+  const preloaded = withPreloads(fs.readFileSync(indexFile, 'utf8'), files);
+  const { added } = preloaded;
+  const html = withShellFirst(preloaded.html);
   fs.writeFileSync(indexFile, html);
 
   // The service worker checks every file against its hash: index.html changed.
