@@ -1,20 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, Reply } from '../../testing/fake-server';
 import { settle, setupTest, TestWorld } from '../../testing/harness';
 import { UserService } from '../../services/user.service';
+import { TabStacks } from '../../shared/tab-stacks';
 import { dropShellWhenShown, SHELL_WAIT_MS, TabsPage } from './tabs.page';
-
-// A tab bar on screen starts loading its tab roots' code; the file ends only once those loads
-// have, or the test environment is torn down under them.
-afterAll(async () => {
-  await Promise.all([
-    import('../main/main.page'),
-    import('../order/order.page'),
-    import('../wallet/wallet.page'),
-    import('../my/my.page'),
-  ]);
-});
 
 function tabsOn(): TabsPage {
   return TestBed.createComponent(TabsPage).componentInstance;
@@ -27,6 +17,9 @@ describe('TabsPage.toTabs', () => {
 
   function start(native = false) {
     w = setupTest({ native });
+    // The tab roots' code never arrives: these tests drive the checks themselves, and a root
+    // arriving in the middle of one (its ion-nav, the bar's own selection) would only race them.
+    vi.spyOn(TestBed.inject(TabStacks), 'load').mockReturnValue(new Promise(() => undefined));
     user = TestBed.inject(UserService);
     events = [];
     user.listenLater((e) => events.push(e));
