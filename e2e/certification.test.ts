@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertButton, lastToast, noToasts, startStack, type Stack } from './support';
+import { alertButton, drawCard, lastToast, noToasts, startStack, type Stack } from './support';
 
 let stack: Stack;
 const BEIJING = { latitude: 39.91, longitude: 116.46 };
@@ -20,30 +20,10 @@ beforeAll(async () => {
   // Reviews are decided through the hook only, so the state under review can be seen.
   stack = await startStack('certification', { KRV_REVIEW_DELAY_SECONDS: '0' });
   const page = await stack.newPage();
-  const draw = (title: string, bg: string) =>
-    page.evaluate(
-      ([t, b]) => {
-        const c = document.createElement('canvas');
-        c.width = 428;
-        c.height = 270;
-        const g = c.getContext('2d')!;
-        g.fillStyle = b;
-        g.fillRect(0, 0, c.width, c.height);
-        g.fillStyle = '#fff';
-        g.globalAlpha = 0.85;
-        g.fillRect(24, 150, 380, 24);
-        g.fillRect(24, 190, 260, 24);
-        g.globalAlpha = 1;
-        g.font = 'bold 34px sans-serif';
-        g.fillText(t, 24, 70);
-        return c.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-      },
-      [title, bg],
-    );
   pictures = {
-    portrait: Buffer.from(await draw('ID FRONT', '#5b8bd6'), 'base64'),
-    emblem: Buffer.from(await draw('ID BACK', '#c0504d'), 'base64'),
-    card: Buffer.from(await draw('6222 0210 0112 2334 455', '#3a7d44'), 'base64'),
+    portrait: Buffer.from(await drawCard(page, 'ID FRONT', '#5b8bd6', true), 'base64'),
+    emblem: Buffer.from(await drawCard(page, 'ID BACK', '#c0504d', true), 'base64'),
+    card: Buffer.from(await drawCard(page, '6222 0210 0112 2334 455', '#3a7d44', true), 'base64'),
   };
   await page.context().close();
 });

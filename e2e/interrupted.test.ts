@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onTop, startStack, visible, type Stack } from './support';
+import { drawCard, onTop, startStack, visible, type Stack } from './support';
 
 /*
  * A reload in the middle of a purchase or a transfer, once before the request reaches the
@@ -259,31 +259,12 @@ describe('a reload in the middle of certification', () => {
 
   async function api(page: Page, p: string, body: Record<string, unknown>) {
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('krv:USER_TOKEN_KEY') ?? '{}').token as string);
-    const res = await fetch(`${stack.url}/sysFront${p}`, {
-      method: 'POST',
-      headers: { token, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as { success: boolean; msg: string; body: Record<string, Record<string, string>> };
-    if (!json.success) throw new Error(`${p}: ${json.msg}`);
-    return json.body;
+    return stack.api(token, p, body);
   }
 
   /** Steps 1 to 3 saved through the endpoints, with pictures the browser draws. */
   async function firstThreeSteps(page: Page): Promise<void> {
-    const picture = (label: string) =>
-      page.evaluate((t) => {
-        const c = document.createElement('canvas');
-        c.width = 428;
-        c.height = 270;
-        const g = c.getContext('2d')!;
-        g.fillStyle = '#5b8bd6';
-        g.fillRect(0, 0, c.width, c.height);
-        g.fillStyle = '#fff';
-        g.font = 'bold 34px sans-serif';
-        g.fillText(t, 24, 70);
-        return c.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-      }, label);
+    const picture = (label: string) => drawCard(page, label, '#5b8bd6');
     await api(page, '/kvl/auth/address', {
       email: 'li@abcd',
       province: '440000',

@@ -45,6 +45,8 @@ export interface Stack {
   }): Promise<Record<string, unknown>>;
   /** POSTs to a dev hook. */
   dev(pathname: string, body: unknown): Promise<unknown>;
+  /** Calls an endpoint (a path below /sysFront) as the token's user; its body, or it throws with the refusal. */
+  api(token: string, pathname: string, body: Record<string, unknown>): Promise<Record<string, Record<string, string>>>;
   /** Screenshot under e2e/screenshots/<journey>/<name>.png. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -272,6 +274,15 @@ export async function startStack(journey: string, env: Record<string, string> = 
       return (await post('/dev/users', u)) as Record<string, unknown>;
     },
     dev: (pathname, body) => post(pathname, body),
+    async api(token, pathname, body) {
+      const json = (await post(`/sysFront${pathname}`, body, { token })) as {
+        success: boolean;
+        msg: string;
+        body: Record<string, Record<string, string>>;
+      };
+      if (!json.success) throw new Error(`${pathname}: ${json.msg}`);
+      return json.body;
+    },
     async shot(page, name) {
       const file = path.join(shotDir, `${name}.png`);
       await transitionsEnded(page);
@@ -371,4 +382,32 @@ export async function transitionsEnded(page: Page, timeout = 10_000): Promise<vo
 /** Clicks a button of the alert on top. */
 export async function alertButton(page: Page, text: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: text }).last().click();
+}
+
+/**
+ * A card-sized JPEG drawn by the page (base64): a title on a colour, with two text bars on it where
+ * `fields` (the stand-in reads its size and frame, as recognition would).
+ */
+export function drawCard(page: Page, title: string, colour: string, fields = false): Promise<string> {
+  return page.evaluate(
+    ([t, c, f]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 428;
+      canvas.height = 270;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = c;
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = '#fff';
+      if (f) {
+        g.globalAlpha = 0.85;
+        g.fillRect(24, 150, 380, 24);
+        g.fillRect(24, 190, 260, 24);
+        g.globalAlpha = 1;
+      }
+      g.font = 'bold 34px sans-serif';
+      g.fillText(t, 24, 70);
+      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+    },
+    [title, colour, fields] as const,
+  );
 }

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inStack, startStack, toastTexts, type Stack } from '../support';
+import { drawCard, inStack, startStack, toastTexts, type Stack } from '../support';
 import { fixtureMovie, type PhonePlatform, type ScriptedDevice } from './device';
 import { startPhone, until, type Phone, type PhoneOptions } from './phone';
 
@@ -14,25 +14,8 @@ const CANARY = 'window.__krvPwned = [];';
 const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`).click();
 
 /** A JPEG drawn by the page itself (the stand-in reads its size, as recognition would). */
-function drawJpeg(page: Page, title: string, colour: string): Promise<Buffer> {
-  return page
-    .evaluate(
-      ([t, c]) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 428;
-        canvas.height = 270;
-        const g = canvas.getContext('2d')!;
-        g.fillStyle = c;
-        g.fillRect(0, 0, canvas.width, canvas.height);
-        g.fillStyle = '#fff';
-        g.font = 'bold 34px sans-serif';
-        g.fillText(t, 24, 70);
-        return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
-      },
-      [title, colour] as const,
-    )
-    .then((b64) => Buffer.from(b64, 'base64'));
-}
+const drawJpeg = async (page: Page, title: string, colour: string): Promise<Buffer> =>
+  Buffer.from(await drawCard(page, title, colour), 'base64');
 
 export function phoneJourneys(platform: PhonePlatform): void {
   let stack: Stack;
@@ -72,7 +55,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
     });
     if (last === 'address') return;
     const pic = async (fileType: string, title: string) =>
-      (await api(device, '/kvl/auth/uppic', { file: (await drawJpeg(page, title, '#456')).toString('base64'), fileType })).body[
+      (await api(device, '/kvl/auth/uppic', { file: (await drawJpeg(page, title, '#456')).toString('base64'), fileType }))[
         'dataMap'
       ]!;
     const front = await pic('1', '人像面');
@@ -96,17 +79,9 @@ export function phoneJourneys(platform: PhonePlatform): void {
       token?: string;
       sysUser?: { mobile?: string };
     };
-  const api = async (device: ScriptedDevice, p: string, body: Record<string, unknown>) => {
-    const token = session(device).token ?? '';
-    const res = await fetch(`${stack.url}/sysFront${p}`, {
-      method: 'POST',
-      headers: { token, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as { success: boolean; msg: string; body: Record<string, Record<string, string>> };
-    if (!json.success) throw new Error(`${p}: ${json.msg}`);
-    return json;
-  };
+  const api = (device: ScriptedDevice, p: string, body: Record<string, unknown>) =>
+    stack.api(session(device).token ?? '', p, body);
+
   /** Every server call went through native HTTP: the page itself sent none to the stand-in. */
   const allNative = (phone: Phone) => {
     expect(phone.pageRequests).toEqual([]);
