@@ -1,3 +1,5 @@
+import { text } from './read';
+
 const ENTITIES: ReadonlyArray<readonly [string, string]> = [
   ['&lt;', '<'],
   ['&gt;', '>'],
@@ -22,6 +24,16 @@ const ENTITIES: ReadonlyArray<readonly [string, string]> = [
   ['&divide;', '\u00F7'],
   ['&middot;', '\u00B7'],
 ];
+
+/**
+ * The one masking rule of the app: the first `head` characters, `middle`, the last `tail`.
+ * A short value repeats characters rather than failing ("12" with 3 and 4 gives "12****12");
+ * anything that is not text or a number masks as the empty text.
+ */
+export function mask(value: unknown, head: number, middle: string, tail: number): string {
+  const s = text(value);
+  return s.slice(0, head) + middle + (tail > 0 ? s.slice(Math.max(0, s.length - tail)) : '');
+}
 
 const LEVELS: Record<string, string> = { '1': '普通用户', '2': '黄金用户', '3': '铂金用户' };
 
@@ -50,14 +62,14 @@ export class Util {
     return text;
   }
 
-  static asteriskSix(text: unknown): string {
-    const s = String(text ?? '');
-    return s.slice(0, 4) + '******' + s.slice(Math.max(0, s.length - 4));
+  /** Identity-card and settlement-card numbers. */
+  static asteriskSix(value: unknown): string {
+    return mask(value, 4, '******', 4);
   }
 
-  static asteriskFour(text: unknown): string {
-    const s = String(text ?? '');
-    return s.slice(0, 3) + '****' + s.slice(Math.max(0, s.length - 4));
+  /** Mobile numbers and login names. */
+  static asteriskFour(value: unknown): string {
+    return mask(value, 3, '****', 4);
   }
 
   static level(value: unknown): string {

@@ -102,7 +102,7 @@ describe('MainPage change bus', () => {
     expect(w.server.sent('productList').length).toBe(3);
     expect(w.server.sent('realinfo').length).toBe(3);
     expect(us.getAuth()).toBe(0);
-    expect(page.gifts()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7', nums: '3' });
+    expect(page.giftList()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7', nums: '3' });
   });
 
   it('asks for no real-info record when logged out; shows list failures but not a 401', async () => {
@@ -139,7 +139,7 @@ describe('MainPage change bus', () => {
     await settle();
     release();
     await settle();
-    expect(page.giftList().map((g) => g['gid'])).toEqual([2]);
+    expect(page.giftList().map((g) => g.gid)).toEqual([2]);
   });
 
   it('shows bundle prices exactly and copes with odd records', async () => {
@@ -152,7 +152,7 @@ describe('MainPage change bus', () => {
     const { page } = await open({}, (w) => w.server.on('productList', ok({ dataList: list })));
     TestBed.inject(UserService).change('tabs_0');
     await settle();
-    expect(page.gifts().map((g) => [g.name, g.image, g.price])).toEqual([
+    expect(page.giftList().map((g) => [g.name, g.image, g.price])).toEqual([
       ['甲', '', '59.7'],
       ['乙', '', '166.5'],
       ['', '', undefined],
@@ -164,7 +164,7 @@ describe('MainPage change bus', () => {
     const { page } = await open({}, (w) => w.server.on('productList', ok({ dataList: 'x'.repeat(1_000_000) })));
     TestBed.inject(UserService).change('tabs_0');
     await settle();
-    expect(page.gifts()).toEqual([]);
+    expect(page.giftList()).toEqual([]);
   });
 });
 
@@ -342,9 +342,13 @@ describe('MainPage taps', () => {
   });
 
   it('a gift card opens its detail with the identifier as sent', async () => {
-    const { w, page } = await open();
-    page.goDetail({ gid: '0012', gname: '甲' });
-    expect(w.nav.lastPush).toEqual({ name: 'GiftCardDetailPage', params: { id: '0012' } });
+    const { w, page } = await open({}, (w) =>
+      w.server.on('productList', ok({ dataList: [{ gid: '0012', gname: '甲' }, { gid: 12 }] })),
+    );
+    TestBed.inject(UserService).change('tabs_0');
+    await settle();
+    for (const g of page.giftList()) page.goDetail(g);
+    expect(w.nav.pushes.map((p) => p.params)).toEqual([{ id: '0012' }, { id: 12 }]);
   });
 });
 
@@ -381,7 +385,7 @@ describe('MainPage first load from the request sent before boot', () => {
     us.change('tabs_0');
     await settle();
     expect(w.server.sent('productList').length).toBe(1);
-    expect(page.gifts()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7' });
+    expect(page.giftList()[0]).toMatchObject({ name: '悦享精选卡', price: '59.7' });
     expect(window.__krvEarlyList).toBeUndefined();
     us.change('tabs_0');
     await settle();
@@ -406,7 +410,7 @@ describe('MainPage first load from the request sent before boot', () => {
     expect(w.server.sent('productList').length).toBe(1);
     expect(w.overlays.toastTexts).toEqual(toasts);
     expect(us.isLogin).toBe(stillIn);
-    expect(page.gifts()).toEqual([]);
+    expect(page.giftList()).toEqual([]);
   });
 
   it.each([
@@ -427,7 +431,7 @@ describe('MainPage first load from the request sent before boot', () => {
     const sent = w.server.sent('productList');
     expect(sent.length).toBe(2);
     expect(sent[1].headers['token']).toBe(login ? 'tok-1' : undefined);
-    expect(page.giftList().map((g) => g['gid'])).toEqual([1]);
+    expect(page.giftList().map((g) => g.gid)).toEqual([1]);
   });
 
   it('ignores a malformed record and loads as usual', async () => {
@@ -438,6 +442,6 @@ describe('MainPage first load from the request sent before boot', () => {
     TestBed.inject(UserService).change('tabs_0');
     await settle();
     expect(w.server.sent('productList').length).toBe(1);
-    expect(page.giftList().map((g) => g['gid'])).toEqual([3]);
+    expect(page.giftList().map((g) => g.gid)).toEqual([3]);
   });
 });

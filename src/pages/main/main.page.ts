@@ -12,7 +12,6 @@ import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
 import { WechatService } from '../../services/device.services';
 import { KrvService } from '../../services/krv.service';
-import { mulExact } from '../../services/money';
 import { Nav } from '../../services/nav';
 import { OverlayService } from '../../services/overlay.service';
 import { rec, Rec, recs, text, webUrl } from '../../services/read';
@@ -25,6 +24,7 @@ import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
 import { earlyEnvelope, sameRequest, takeEarlyList } from './early-list';
 import { Latest } from '../../shared/latest';
+import { GoodsOffer, goodsOfferOf } from '../../shared/models';
 
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
@@ -46,11 +46,6 @@ export interface CityChoice {
 export function bannerFor(count: number, shown: number): number | undefined {
   if (count < 2 || count > 5) return undefined;
   return Number.isInteger(shown) && shown >= 0 && shown < count ? shown : undefined;
-}
-
-/** The bundle price, `gpnums` × `faceValue`, exact and without fixed decimals. */
-export function bundlePrice(gpnums: unknown, faceValue: unknown): string | undefined {
-  return mulExact(gpnums, faceValue);
 }
 
 /** A coordinate as decimal text; zero or absent gives the empty text. */
@@ -91,7 +86,7 @@ export class MainPage implements OnInit {
   readonly localCityName = signal('');
   readonly localName = signal('');
   readonly bannerData = signal<Rec[]>([]);
-  readonly giftList = signal<Rec[]>([]);
+  readonly giftList = signal<GoodsOffer[]>([]);
   currentIndex: number | undefined;
 
   /** Handed to city selection; always completes, so the city page closes itself. */
@@ -104,16 +99,6 @@ export class MainPage implements OnInit {
 
   readonly slides = computed<BannerSlide[]>(() =>
     this.bannerData().map((b) => ({ pic: text(b['actPic']), name: text(b['actName']) })),
-  );
-
-  readonly gifts = computed(() =>
-    this.giftList().map((g) => ({
-      record: g,
-      name: text(g['gname']),
-      image: text(g['gimage']),
-      price: bundlePrice(g['gpnums'], g['faceValue']),
-      nums: text(g['gpnums']),
-    })),
   );
 
   private readonly lists = new Latest();
@@ -156,7 +141,7 @@ export class MainPage implements OnInit {
   async getList(): Promise<void> {
     const { value: res, current } = await this.lists.run(() => this.listRequest());
     if (!current) return;
-    if (res.success) this.giftList.set(recs(res.body['dataList']));
+    if (res.success) this.giftList.set(recs(res.body['dataList']).map(goodsOfferOf));
     else this.authProvider.responseHandle(res);
   }
 
@@ -322,7 +307,7 @@ export class MainPage implements OnInit {
     else this.userService.needLogin();
   }
 
-  goDetail(gift: Rec): void {
-    void this.navCtrl.push('GiftCardDetailPage', { id: gift['gid'] });
+  goDetail(gift: GoodsOffer): void {
+    void this.navCtrl.push('GiftCardDetailPage', { id: gift.gid });
   }
 }

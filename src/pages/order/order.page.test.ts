@@ -4,6 +4,7 @@ import { HttpRequest, HttpResponse } from '../../platform/ports';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, publish, settle, setupTest, TestWorld } from '../../testing/harness';
+import { orderOf } from '../../shared/models';
 import { OrderPage } from './order.page';
 
 const CERTIFIED = { isAuth: '0', isFr: 0, userId: 'u1', merNo: 'M9' };
@@ -104,7 +105,7 @@ describe('OrderPage', () => {
       w.server.on('orderPage', refuse('服务繁忙'));
       page.onChildTwoChange('t03');
       await settle();
-      expect(page.dataList().map((r) => r['tradeId'])).toEqual(['T1']);
+      expect(page.dataList().map((r) => r.tradeId)).toEqual(['T1']);
       expect(w.overlays.toastTexts).toEqual(['服务繁忙']);
       expect(page.statusButtonTwo()).toBe('提现失败');
     });
@@ -123,7 +124,7 @@ describe('OrderPage', () => {
       await settle();
       held.forEach((r) => r());
       await settle();
-      expect(page.dataList().map((r) => r['tradeId'])).toEqual(['of-d03']);
+      expect(page.dataList().map((r) => r.tradeId)).toEqual(['of-d03']);
       expect(page.statusButton()).toBe('已转让');
     });
 
@@ -399,13 +400,13 @@ describe('OrderPage', () => {
     it('opens a record with the list context for a certified user only', () => {
       const page = start();
       page.navbartwo1.set('d02');
-      page.goToPage('OrderDetailPage', { tradeId: 42, tableName: 'trade_7' });
+      page.goToPage('OrderDetailPage', orderOf({ tradeId: 42, tableName: 'trade_7' }));
       expect(w.nav.lastPush).toEqual({
         name: 'OrderDetailPage',
         params: { param: { page: 'orderStatus', navBartwo1: 'd02', navBartwo2: '' }, id: 42, tableName: 'trade_7' },
       });
       user.logout();
-      page.goToPage('TransferPossessionPage', { tradeId: 42 });
+      page.goToPage('TransferPossessionPage', orderOf({ tradeId: 42 }));
       expect(w.overlays.toastTexts).toEqual(['该功能需登录后操作']);
       expect(w.nav.lastPush?.name).toBe('LoginPage');
     });

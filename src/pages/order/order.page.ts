@@ -16,16 +16,17 @@ import { KrvService } from '../../services/krv.service';
 import { sumExact } from '../../services/money';
 import { Nav } from '../../services/nav';
 import { OverlayService } from '../../services/overlay.service';
-import { num, Rec, rec, recs, text } from '../../services/read';
+import { num, rec, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { HeardEvent } from '../../shared/change-events';
 import { toDecimal } from '../../services/util';
 import { Latest } from '../../shared/latest';
+import { Order, orderOf, tradeIdsOf } from '../../shared/models';
 
 export type OrderView = 'orderStatus' | 'cashStatus';
 
-/** A row of the list: the server's record plus the page's own selection mark. */
-export type OrderRow = Rec & { selected: boolean };
+/** A row of the list: the order plus the page's own selection mark. */
+export type OrderRow = Order & { readonly selected: boolean };
 
 export interface SubTab {
   code: string;
@@ -51,11 +52,6 @@ export const CASH_TABS: readonly SubTab[] = [
 
 const ORDER_LABELS: Record<string, string> = { d02: '转让中', d03: '已转让', d00: '完成', d04: '失败' };
 const CASH_LABELS: Record<string, string> = { t01: '待提现', t02: '提现中', t00: '已提现', t03: '提现失败' };
-
-/** The amount a record pays on cash-out; anything that is not a number counts as nothing. */
-function arrival(r: Rec): string {
-  return sumExact([r['arrivalSum']]) ?? '0';
-}
 
 /** The orders tab: purchases by trade state, and their proceeds by cash-out state. */
 @Component({
@@ -112,12 +108,6 @@ export class OrderPage {
   constructor() {
     const sub = this.userService.listen((e) => this.selectTabsListener(e));
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());
-  }
-
-  // --- template helpers ---
-
-  text(v: unknown): string {
-    return text(v);
   }
 
   onNavbarChange(value: unknown): void {
@@ -185,7 +175,7 @@ export class OrderPage {
       this.authProvider.responseHandle(res);
       return;
     }
-    const rows = recs(res.body['dataList']).map((r) => ({ ...r, selected: false }));
+    const rows = recs(res.body['dataList']).map((r) => ({ ...orderOf(r), selected: false }));
     this.dataList.set(rows);
     if (rows.length) {
       this.selectAll.set(false);
@@ -240,8 +230,8 @@ export class OrderPage {
 
   private moneyChange(): void {
     const chosen = this.dataList().filter((r) => r.selected);
-    this.totalMoney.set(sumExact(chosen.map(arrival)) ?? '0');
-    this.allOrderId.set(chosen.flatMap((r) => (Array.isArray(r['tradeId']) ? r['tradeId'] : [r['tradeId']])));
+    this.totalMoney.set(sumExact(chosen.map((r) => r.arrival)) ?? '0');
+    this.allOrderId.set(tradeIdsOf(chosen));
   }
 
   async goOKCash(): Promise<void> {
@@ -340,12 +330,12 @@ export class OrderPage {
     }
   }
 
-  goToPage(page: 'OrderDetailPage' | 'TransferPossessionPage', item: Rec): void {
+  goToPage(page: 'OrderDetailPage' | 'TransferPossessionPage', item: Order): void {
     this.refreshUnderReview();
     this.userService.checkLoginPush(page, {
       param: { page: this.navbar(), navBartwo1: this.navbartwo1(), navBartwo2: this.navbartwo2() },
-      id: item['tradeId'],
-      tableName: item['tableName'],
+      id: item.tradeId,
+      tableName: item.tableName,
     });
   }
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, publish, settle, setupTest, TestWorld } from '../../testing/harness';
-import { cardKindLabel, logoUrl, maskCardNo, WalletPage } from './wallet.page';
+import { cardOf } from '../../shared/models';
+import { WalletPage } from './wallet.page';
 
-const G = '\u3000';
 const ICBC = {
   bankName: '中国工商银行',
   bankIcon: 'http://app.test/oss/www/assets/img/banks/icbc.png',
@@ -138,7 +138,7 @@ describe('WalletPage', () => {
       user.change('tabs_2');
       await settle();
       expect(w.overlays.toastTexts).toEqual(['服务繁忙']);
-      expect(page.bankCardList()).toEqual([ICBC]);
+      expect(page.bankCardList()).toEqual([ICBC].map(cardOf));
     });
   });
 
@@ -148,11 +148,11 @@ describe('WalletPage', () => {
       const page = create(WalletPage);
       w.server.on('cardListPage', ok({ dataList: [ICBC, 'junk', null, CMB] }));
       await page.getCardList();
-      expect(page.bankCardList()).toEqual([ICBC, CMB]);
+      expect(page.bankCardList()).toEqual([ICBC, CMB].map(cardOf));
 
       w.server.on('cardListPage', refuse('查询失败'));
       await page.getCardList();
-      expect(page.bankCardList()).toEqual([ICBC, CMB]);
+      expect(page.bankCardList()).toEqual([ICBC, CMB].map(cardOf));
       expect(w.overlays.toastTexts).toEqual(['查询失败']);
 
       w.server.on('cardListPage', { status: 401 });
@@ -160,7 +160,7 @@ describe('WalletPage', () => {
       expect(w.overlays.toastTexts).toEqual(['查询失败']);
 
       for (const body of [{ dataList: [] }, {}, { dataList: 'none' }]) {
-        page.bankCardList.set([ICBC]);
+        page.bankCardList.set([cardOf(ICBC)]);
         w.server.on('cardListPage', ok(body));
         await page.getCardList();
         expect(page.bankCardList()).toEqual([]);
@@ -182,7 +182,7 @@ describe('WalletPage', () => {
         await slow;
         expect(page.cardBelong()).toBe('2');
         expect(w.server.sent('cardListPage').map((r) => r.body['cardType'])).toEqual(['1', '2']);
-        expect(page.bankCardList()).toEqual([ICBC]);
+        expect(page.bankCardList()).toEqual([ICBC].map(cardOf));
       } finally {
         vi.useRealTimers();
       }
@@ -273,36 +273,6 @@ describe('WalletPage', () => {
       page.segmentChanged('2');
       page.goAddCard('AddCardPage');
       expect(w.nav.lastPush).toEqual({ name: 'AddCardPage', params: { from: 'cardList', param: '2' } });
-    });
-  });
-
-  describe('card rows', () => {
-    it.each([
-      ['6222020200001234', `6222${G}****${G}****${G}1234`],
-      ['6222020200112233445', `6222${G}****${G}****${G}3445`],
-      ['123', `123${G}****${G}****${G}123`],
-      [undefined, `${G}****${G}****${G}`],
-      [6222020200001234, `6222${G}****${G}****${G}1234`],
-    ])('masks %s', (cardNo, shown) => {
-      expect(maskCardNo(cardNo)).toBe(shown);
-    });
-
-    it.each([
-      [2, '借记卡'],
-      ['2', '借记卡'],
-      [1, '信用卡'],
-      ['1', '信用卡'],
-      [undefined, '信用卡'],
-      ['debit', '信用卡'],
-    ])('labels cardType %s as %s', (cardType, label) => {
-      expect(cardKindLabel(cardType)).toBe(label);
-    });
-
-    it('shows logos from web addresses and picture-store paths only', () => {
-      expect(logoUrl(ICBC.bankIcon)).toBe(ICBC.bankIcon);
-      expect(logoUrl(CMB.bankIcon)).toBe('http://app.test/oss/www/assets/img/banks/cmb.png');
-      expect(logoUrl('javascript:alert(1)')).toBeUndefined();
-      expect(logoUrl(null)).toBeUndefined();
     });
   });
 

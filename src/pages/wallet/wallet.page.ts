@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -6,48 +6,20 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
-import { Constant } from '../../services/constant';
 import { KrvService } from '../../services/krv.service';
 import { Nav, PageName } from '../../services/nav';
-import { num, Rec, recs, text, webUrl } from '../../services/read';
+import { num, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../shared/change-events';
 import { Latest } from '../../shared/latest';
+import { Card, cardOf, groupedCardNo } from '../../shared/models';
 
 /** Events on which the card pack checks the user and reloads its list. */
 // "authSuccess" and "goback" are announced by no screen today.
 const RELOAD_EVENTS = new Set<ChangeEvent | UnannouncedEvent>(['tabs_2', 'login', 'addCardSuccess', 'authSuccess', 'goback']);
 
-const GAP = '\u3000';
-
-/** First four, three masked groups, last four, separated by ideographic spaces. */
-export function maskCardNo(cardNo: unknown): string {
-  const s = text(cardNo);
-  return s.slice(0, 4) + GAP + '****' + GAP + '****' + GAP + s.slice(Math.max(0, s.length - 4));
-}
-
-/** "借记卡" for kind 2 (number or text), "信用卡" for anything else. */
-export function cardKindLabel(cardType: unknown): string {
-  return num(cardType) === 2 ? '借记卡' : '信用卡';
-}
-
-/** A logo address: a web address as sent, a picture-store path under the store, else none. */
-export function logoUrl(v: unknown): string | undefined {
-  const s = text(v).trim();
-  if (s.startsWith('/assets/img/')) return Constant.IMG_URL_STATIC + s;
-  return webUrl(s);
-}
-
 /** The state "0" (number or text) certifies; anything else does not. */
 const isZero = (v: unknown) => num(v) === 0;
-
-export interface CardRow {
-  logo: string | undefined;
-  bankName: string;
-  kind: string;
-  debit: boolean;
-  masked: string;
-}
 
 @Component({
   selector: 'krv-wallet-page',
@@ -63,8 +35,8 @@ export class WalletPage {
   private readonly navCtrl = inject(Nav);
 
   readonly cardBelong = signal('1');
-  readonly bankCardList = signal<Rec[]>([]);
-  readonly rows = computed(() => this.bankCardList().map((c) => this.row(c)));
+  readonly bankCardList = signal<Card[]>([]);
+  readonly groupedCardNo = groupedCardNo;
 
   /** Only the answer to the latest list request is applied. */
   private readonly loads = new Latest();
@@ -119,10 +91,10 @@ export class WalletPage {
       if (kind !== this.shownKind) this.show(kind, []);
       return;
     }
-    this.show(kind, recs(res.body['dataList']));
+    this.show(kind, recs(res.body['dataList']).map(cardOf));
   }
 
-  private show(kind: string, cards: Rec[]): void {
+  private show(kind: string, cards: Card[]): void {
     this.shownKind = kind;
     this.bankCardList.set(cards);
   }
@@ -132,17 +104,6 @@ export class WalletPage {
     if (!us.isLogin) us.needLogin();
     else if (isZero(us.userRealInfo?.['isAuth'])) void this.navCtrl.push(page, { from: 'cardList', param: this.cardBelong() });
     else us.needAuth();
-  }
-
-  /** What a card row shows. */
-  row(card: Rec): CardRow {
-    return {
-      logo: logoUrl(card['bankIcon']),
-      bankName: text(card['bankName']),
-      kind: cardKindLabel(card['cardType']),
-      debit: num(card['cardType']) === 2,
-      masked: maskCardNo(card['cardNo']),
-    };
   }
 
   private async refreshRealInfo(): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok, refuse } from '../../../testing/fake-server';
 import { create, settle, setupTest } from '../../../testing/harness';
-import { BankListPage } from './bank-list.page';
+import { bankOf, BankListPage } from './bank-list.page';
 
 function open(callback?: unknown) {
   const w = setupTest({ params: callback === undefined ? {} : { callback } });
@@ -18,7 +18,7 @@ describe('BankListPage', () => {
     page.ngOnInit();
     await settle();
     expect(w.server.last('bankQuery')?.url).toBe('http://app.test/sysFront/kvl/collection/bankQuery?name=');
-    expect(page.bankList().map((b) => b['name'])).toEqual(['中国工商银行', '招商银行']);
+    expect(page.bankList().map((b) => b.name)).toEqual(['中国工商银行', '招商银行']);
 
     await page.getBank(page.bankList()[1]);
     expect(picked).toEqual([{ bankName: '招商银行', bankId: 308 }]);
@@ -33,7 +33,7 @@ describe('BankListPage', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const w = open(callback);
     const page = create(BankListPage);
-    void page.getBank({ id: '102', name: '中国工商银行' });
+    void page.getBank(bankOf({ id: '102', name: '中国工商银行' }));
     await settle();
     expect(w.nav.names.includes('BankListPage')).toBe(stays);
     err.mockRestore();
@@ -48,8 +48,8 @@ describe('BankListPage', () => {
     });
     w.nav.stack.splice(1, 0, { name: 'AuthenticationThreePage' });
     const page = create(BankListPage);
-    const first = page.getBank({ id: '102', name: '中国工商银行' });
-    await page.getBank({ id: '308', name: '招商银行' });
+    const first = page.getBank(bankOf({ id: '102', name: '中国工商银行' }));
+    await page.getBank(bankOf({ id: '308', name: '招商银行' }));
     complete();
     await first;
     await settle();
@@ -62,7 +62,7 @@ describe('BankListPage', () => {
     const page = create(BankListPage);
     w.server.on('bankQuery', ok({ bankList: [{ id: '102', name: '中国工商银行' }] }), refuse('服务繁忙'), { status: 401 });
     for (let i = 0; i < 3; i++) await page.getBankList();
-    expect(page.bankList()).toEqual([{ id: '102', name: '中国工商银行' }]);
+    expect(page.bankList()).toEqual([bankOf({ id: '102', name: '中国工商银行' })]);
     // The client ends the session on the 401 besides; the picker still shows the message.
     expect(w.overlays.toastTexts).toEqual(['服务繁忙', '登录超时，重新登录', '权限不足']);
   });

@@ -11,6 +11,16 @@ import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
 import { pickerBackImg, toastFailure } from './picker-support';
 
+/** A bank row; what it hands back is as the server sent it. */
+export interface Bank {
+  readonly name: string;
+  readonly pick: { readonly bankName: unknown; readonly bankId: unknown };
+}
+
+export function bankOf(r: Rec): Bank {
+  return { name: text(r['name']), pick: { bankName: r['name'], bankId: r['id'] } };
+}
+
 /** Picks a bank: hands back `bankName` and `bankId`. */
 @Component({
   selector: 'krv-bank-list-page',
@@ -27,7 +37,7 @@ import { pickerBackImg, toastFailure } from './picker-support';
       <ul class="rows">
         @for (b of bankList(); track $index) {
           <li>
-            <button type="button" class="row" (click)="getBank(b)">{{ text(b['name']) }}</button>
+            <button type="button" class="row" (click)="getBank(b)">{{ b.name }}</button>
           </li>
         }
       </ul>
@@ -41,10 +51,9 @@ export class BankListPage implements OnInit {
   private readonly navCtrl = inject(Nav);
 
   readonly backImg = pickerBackImg();
-  readonly text = text;
   readonly callback = input<unknown>();
   private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
-  readonly bankList = signal<Rec[]>([]);
+  readonly bankList = signal<Bank[]>([]);
 
   ngOnInit(): void {
     void this.getBankList();
@@ -52,12 +61,12 @@ export class BankListPage implements OnInit {
 
   async getBankList(): Promise<void> {
     const res = await this.authProvider.bankQuery({ name: '' });
-    if (res.success) this.bankList.set(recs(res.body['bankList']));
+    if (res.success) this.bankList.set(recs(res.body['bankList']).map(bankOf));
     else toastFailure(this.krvService, res);
   }
 
-  getBank(bank: Rec): Promise<void> {
-    return this.handBack.pick({ bankName: bank['name'], bankId: bank['id'] });
+  getBank(bank: Bank): Promise<void> {
+    return this.handBack.pick(bank.pick);
   }
 
   goBack(): void {

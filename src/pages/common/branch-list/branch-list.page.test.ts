@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ok, refuse } from '../../../testing/fake-server';
 import { create, settle, setupTest } from '../../../testing/harness';
-import { BranchListPage } from './branch-list.page';
+import { branchOf, BranchListPage } from './branch-list.page';
 
 const WFJ = { id: '20002', full_name: '中国工商银行股份有限公司北京王府井支行', cnaps: '102100000097' };
 const ZGC = { id: '20003', full_name: '中国工商银行股份有限公司北京中关村支行', cnaps: '102100001145' };
@@ -28,9 +28,9 @@ describe('BranchListPage', () => {
       'name=&bankProvinceId=110000&bankCityId=110100&bankId=102',
       'name=%E4%B8%AD%E5%85%B3%E6%9D%91&bankProvinceId=110000&bankCityId=110100&bankId=102',
     ]);
-    expect(page.branchList()).toEqual([ZGC]);
+    expect(page.branchList()).toEqual([ZGC].map(branchOf));
 
-    await page.getBranch(ZGC);
+    await page.getBranch(branchOf(ZGC));
     expect(picked).toEqual([{ branchName: ZGC.full_name, bankChildId: ZGC.id }]);
     expect(w.nav.names).toEqual(['root']);
   });
@@ -47,7 +47,7 @@ describe('BranchListPage', () => {
     await page.getBranchList();
     await vi.advanceTimersByTimeAsync(200);
     await first;
-    expect(page.branchList()).toEqual([ZGC]);
+    expect(page.branchList()).toEqual([ZGC].map(branchOf));
   });
 
   it('a failed search shows the message and keeps the list', async () => {
@@ -56,7 +56,7 @@ describe('BranchListPage', () => {
     const page = create(BranchListPage);
     await page.getBranchList();
     await page.getBranchList();
-    expect(page.branchList()).toEqual([WFJ]);
+    expect(page.branchList()).toEqual([WFJ].map(branchOf));
     expect(w.overlays.toastTexts).toEqual(['查询失败']);
   });
 });

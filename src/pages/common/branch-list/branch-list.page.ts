@@ -13,6 +13,17 @@ import { HandBack } from '../../../shared/hand-back';
 import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
 import { Latest } from '../../../shared/latest';
 
+/** A branch row; what it hands back is as the server sent it. */
+export interface Branch {
+  readonly name: string;
+  readonly cnaps: string;
+  readonly pick: { readonly branchName: unknown; readonly bankChildId: unknown };
+}
+
+export function branchOf(r: Rec): Branch {
+  return { name: text(r['full_name']), cnaps: text(r['cnaps']), pick: { branchName: r['full_name'], bankChildId: r['id'] } };
+}
+
 /** Picks a branch of a bank in a city: hands back `branchName` and `bankChildId`. */
 @Component({
   selector: 'krv-branch-list-page',
@@ -35,8 +46,8 @@ import { Latest } from '../../../shared/latest';
         @for (b of branchList(); track $index) {
           <li>
             <button type="button" class="row" (click)="getBranch(b)">
-              {{ text(b['full_name']) }}
-              <span class="sub">{{ text(b['cnaps']) }}</span>
+              {{ b.name }}
+              <span class="sub">{{ b.cnaps }}</span>
             </button>
           </li>
         }
@@ -51,14 +62,13 @@ export class BranchListPage implements OnInit {
   private readonly navCtrl = inject(Nav);
 
   readonly backImg = pickerBackImg();
-  readonly text = text;
   readonly callback = input<unknown>();
   private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
   readonly bankProvinceId = input<unknown>();
   readonly bankCityId = input<unknown>();
   readonly bankId = input<unknown>();
   readonly name = signal('');
-  readonly branchList = signal<Rec[]>([]);
+  readonly branchList = signal<Branch[]>([]);
 
   /** Only the answer to the latest search is applied. */
   private readonly loads = new Latest();
@@ -77,12 +87,12 @@ export class BranchListPage implements OnInit {
       }),
     );
     if (!current) return;
-    if (res.success) this.branchList.set(recs(res.body['iChildinfoList']));
+    if (res.success) this.branchList.set(recs(res.body['iChildinfoList']).map(branchOf));
     else toastFailure(this.krvService, res);
   }
 
-  getBranch(branch: Rec): Promise<void> {
-    return this.handBack.pick({ branchName: branch['full_name'], bankChildId: branch['id'] });
+  getBranch(branch: Branch): Promise<void> {
+    return this.handBack.pick(branch.pick);
   }
 
   goBack(): void {

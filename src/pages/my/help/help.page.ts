@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
-import { Rec, recs, text } from '../../../services/read';
+import { recs, text } from '../../../services/read';
 import { Latest } from '../../../shared/latest';
 
 export const HELP_TOPICS: readonly { value: string; label: string }[] = [
@@ -19,6 +19,12 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
   { value: '3', label: '购卡交易' },
   { value: '4', label: '转让交易' },
 ];
+
+/** A question and its answer, both server markup. */
+export interface Qa {
+  readonly qaTitel: string;
+  readonly qaAnswer: string;
+}
 
 /** The server's questions and answers, by topic. Their markup goes through Angular's sanitiser. */
 @Component({
@@ -47,8 +53,8 @@ export const HELP_TOPICS: readonly { value: string; label: string }[] = [
       <div class="qa-list">
         @for (q of helpList(); track $index) {
           <section class="qa">
-            <h3 class="question" [innerHTML]="text(q['qaTitel'])"></h3>
-            <div class="answer" [innerHTML]="text(q['qaAnswer'])"></div>
+            <h3 class="question" [innerHTML]="q.qaTitel"></h3>
+            <div class="answer" [innerHTML]="q.qaAnswer"></div>
           </section>
         }
       </div>
@@ -99,8 +105,7 @@ export class HelpPage implements OnInit {
 
   readonly topics = HELP_TOPICS;
   readonly helpStatus = signal('1');
-  readonly helpList = signal<Rec[]>([]);
-  readonly text = text;
+  readonly helpList = signal<Qa[]>([]);
 
   /** Only the answer to the latest request is applied. */
   private readonly requests = new Latest();
@@ -119,7 +124,8 @@ export class HelpPage implements OnInit {
   async getQa(): Promise<void> {
     const { value: res, current } = await this.requests.run(() => this.authProvider.helpPage({ qaType: this.helpStatus() }));
     if (!current) return;
-    if (res.success) this.helpList.set(recs(res.body['dataList']));
+    if (res.success)
+      this.helpList.set(recs(res.body['dataList']).map((q) => ({ qaTitel: text(q['qaTitel']), qaAnswer: text(q['qaAnswer']) })));
     else this.authProvider.responseHandle(res);
   }
 

@@ -12,9 +12,15 @@ import { Subscription } from 'rxjs';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';
-import { Rec, recs, text } from '../../../services/read';
+import { recs, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { Latest } from '../../../shared/latest';
+
+/** A message as the list shows it. */
+export interface Message {
+  readonly msg: string;
+  readonly sendTime: string;
+}
 
 /** The user's personal or public messages. */
 @Component({
@@ -51,8 +57,8 @@ import { Latest } from '../../../shared/latest';
           @for (m of messageData(); track $index) {
             <ion-item>
               <ion-label class="ion-text-wrap">
-                <h2 class="msg">{{ text(m['msg']) }}</h2>
-                <p class="time">{{ text(m['sendTime']) }}</p>
+                <h2 class="msg">{{ m.msg }}</h2>
+                <p class="time">{{ m.sendTime }}</p>
               </ion-label>
             </ion-item>
           }
@@ -93,8 +99,7 @@ export class MessageCenterPage implements OnInit, OnDestroy {
   private readonly navCtrl = inject(Nav);
 
   readonly msgStatus = signal('1');
-  readonly messageData = signal<Rec[]>([]);
-  readonly text = text;
+  readonly messageData = signal<Message[]>([]);
 
   private sub?: Subscription;
   /** Only the answer to the latest request is applied. */
@@ -121,7 +126,8 @@ export class MessageCenterPage implements OnInit, OnDestroy {
   async messageCenter(kind: string): Promise<void> {
     const { value: res, current } = await this.requests.run(() => this.authProvider.messagePage({ type: kind }));
     if (!current) return;
-    if (res.success) this.messageData.set(recs(res.body['dataList']));
+    if (res.success)
+      this.messageData.set(recs(res.body['dataList']).map((m) => ({ msg: text(m['msg']), sendTime: text(m['sendTime']) })));
     else this.authProvider.responseHandle(res);
   }
 

@@ -45,13 +45,13 @@ describe('GiftCardDetailPage', () => {
       expect(w.server.last('productDetail')?.body).toEqual({ gid: '7' });
       expect(w.server.last('cardListPage')?.body).toEqual({ cardType: '' });
       expect([page.num(), page.total(), page.showFooter()]).toEqual([3, '59.7', true]);
-      expect(page.cardInfo()).toEqual(CARDS[0]);
+      expect(page.cardInfo()?.cardNo).toBe(CARDS[0].cardNo);
     });
 
     it('shows a logged-out user the card without loading any card list', async () => {
       const page = await open({ login: false, info: undefined });
       expect(w.server.sent('cardListPage')).toEqual([]);
-      expect(page.dataList()['name']).toBe('悦享精选卡');
+      expect(page.dataList().name).toBe('悦享精选卡');
       page.goConfirmPurchase();
       expect(w.overlays.toastTexts).toEqual(['该功能需登录后操作']);
       expect(w.nav.lastPush?.name).toBe('LoginPage');
@@ -162,7 +162,7 @@ describe('GiftCardDetailPage', () => {
       const page = await open();
       page.onCardRow();
       expect([page.isShows(), page.showFooter()]).toEqual([true, false]);
-      page.getCardNumber(CARDS[1], 1);
+      page.getCardNumber(page.bankCard()[1], 1);
       expect([page.isShows(), page.iconShow(), page.showFooter()]).toEqual([false, 1, true]);
       w.server.on('buyProduct', refuse('宝贝库存不足了哦~'));
       page.goConfirmPurchase();
@@ -202,6 +202,28 @@ describe('GiftCardDetailPage', () => {
     });
   });
 
+  describe('on screen', () => {
+    it('shows the paying card masked with its kind, every card in the pop-up, and the add row once no card is left', async () => {
+      const page = await open();
+      const fixture = TestBed.createComponent(GiftCardDetailPage);
+      // the rendered page takes the loaded state of the one under test
+      fixture.componentInstance.dataList.set(page.dataList());
+      fixture.componentInstance.bankCard.set(page.bankCard());
+      fixture.componentInstance.cardInfo.set(page.cardInfo());
+      fixture.componentInstance.onCardSelect();
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const texts = (sel: string) => [...el.querySelectorAll(sel)].map((n) => n.textContent?.replace(/\s+/g, ' ').trim());
+      expect(texts('.card-value')).toEqual(['招商银行 6225******5678借']);
+      expect(texts('.pop-row span')).toEqual(['招商银行 6225******5678(借)', '中信银行 4392******4321(信)']);
+      expect([...texts('h2.name'), ...texts('.face')]).toEqual(['悦享精选卡', '面值：￥19.9元']);
+
+      fixture.componentInstance.bankCard.set([]);
+      fixture.detectChanges();
+      expect(texts('.card-value')).toEqual(['添加银行卡']);
+    });
+  });
+
   describe('change bus', () => {
     it('reloads the cards on addCardSuccess, refreshes the record on login, and stops listening when destroyed', async () => {
       const page = await open({ cards: [] });
@@ -209,7 +231,7 @@ describe('GiftCardDetailPage', () => {
       w.server.on('cardListPage', ok({ dataList: CARDS }));
       user.change('addCardSuccess');
       await settle();
-      expect(page.cardInfo()).toEqual(CARDS[0]);
+      expect(page.cardInfo()?.cardNo).toBe(CARDS[0].cardNo);
       w.server.on('realinfo', ok({ isAuth: '0', userId: 'u9' }));
       user.change('login');
       await settle();

@@ -10,19 +10,11 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { mulExact } from '../../../services/money';
 import { Nav } from '../../../services/nav';
-import { num, Rec, rec, recs, text } from '../../../services/read';
+import { num, rec, recs, text } from '../../../services/read';
+import { Card, cardOf, Goods, goodsOf, shortCardNo } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
 
-/** First 4 characters, "******", last 4. */
-export function maskCard(cardNo: unknown): string {
-  const s = text(cardNo);
-  return s.slice(0, 4) + '******' + s.slice(Math.max(0, s.length - 4));
-}
-
-/** "信" for a credit card ("1"), "借" for anything else. */
-export function cardKind(cardType: unknown): string {
-  return text(cardType) === '1' ? '信' : '借';
-}
+const NO_GOODS: Goods = goodsOf({});
 
 /** One gift card on sale: the quantity to buy and the bank card that pays. */
 @Component({
@@ -40,12 +32,12 @@ export class GiftCardDetailPage implements OnInit {
   readonly id = input<unknown>();
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly dataList = signal<Rec>({});
+  readonly dataList = signal<Goods>(NO_GOODS);
   /** The quantity field; null while it is empty. */
   readonly num = signal<number | null>(1);
   readonly isDisabled = signal(false);
-  readonly bankCard = signal<Rec[]>([]);
-  readonly cardInfo = signal<Rec>({});
+  readonly bankCard = signal<Card[]>([]);
+  readonly cardInfo = signal<Card | undefined>(undefined);
   readonly iconShow = signal<'' | number>('');
   readonly isShows = signal(false);
   readonly keyboardCheck = signal(false);
@@ -57,12 +49,10 @@ export class GiftCardDetailPage implements OnInit {
   private buying = false;
 
   /** Face value × quantity, exact and unformatted. */
-  readonly total = computed(() => mulExact(this.dataList()['faceValus'], this.num() ?? 0) ?? '');
+  readonly total = computed(() => mulExact(this.dataList().faceValus, this.num() ?? 0) ?? '');
   readonly showFooter = computed(() => this.dataIsShow() && !this.keyboardCheck());
 
-  readonly maskCard = maskCard;
-  readonly cardKind = cardKind;
-  readonly text = text;
+  readonly shortCardNo = shortCardNo;
 
   ngOnInit(): void {
     this.goodsId = this.id() ?? '';
@@ -82,9 +72,9 @@ export class GiftCardDetailPage implements OnInit {
       this.dataIsShow.set(false);
       return;
     }
-    const goods = rec(res.body['goods']);
+    const goods = goodsOf(rec(res.body['goods']));
     this.dataList.set(goods);
-    const preset = num(goods['preinstallNums']);
+    const preset = goods.preinstallNums;
     if (preset !== undefined) this.setNum(preset);
   }
 
@@ -94,7 +84,7 @@ export class GiftCardDetailPage implements OnInit {
       this.authProvider.responseHandle(res);
       return;
     }
-    const cards = recs(res.body['dataList']);
+    const cards = recs(res.body['dataList']).map(cardOf);
     this.bankCard.set(cards);
     if (cards.length) this.cardInfo.set(cards[0]);
   }
@@ -113,7 +103,7 @@ export class GiftCardDetailPage implements OnInit {
   }
 
   private stock(): number | undefined {
-    return num(this.dataList()['stock']);
+    return this.dataList().stock;
   }
 
   add(): void {
@@ -158,7 +148,7 @@ export class GiftCardDetailPage implements OnInit {
     this.keyboardCheck.set(false);
   }
 
-  getCardNumber(card: Rec, index: number): void {
+  getCardNumber(card: Card, index: number): void {
     this.iconShow.set(index);
     this.cardInfo.set(card);
     this.isShows.set(false);
@@ -218,10 +208,10 @@ export class GiftCardDetailPage implements OnInit {
     try {
       const goods = this.dataList();
       const res = await this.authProvider.buyProduct({
-        goodsId: goods['id'],
-        goodsAmt: goods['faceValus'],
+        goodsId: goods.id,
+        goodsAmt: goods.faceValus,
         goodsNumber: String(this.num()),
-        cardNo: this.cardInfo()['cardNo'],
+        cardNo: this.cardInfo()?.cardNo,
         userId: this.userService.userRealInfo?.['userId'],
       });
       if (!res.success) {

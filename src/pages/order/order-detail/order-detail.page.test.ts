@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ok, refuse } from '../../../testing/fake-server';
 import { create, settle, setupTest } from '../../../testing/harness';
+import { orderDetailOf } from '../../../shared/models';
 import { detailLines, OrderDetailPage, readParam } from './order-detail.page';
 
-const RECORD = {
+const SENT = {
   goodsId: 7,
   goodsName: '悦享精选卡',
   goosPrice: 19.9,
@@ -21,6 +22,7 @@ const RECORD = {
   payments: '59.34',
   drawState: '待提现',
 };
+const RECORD = orderDetailOf(SENT);
 
 const HEAD = ['商户号', '系统参考号', '下单时间'];
 const TRANSFERRING = ['商品总价', '商品折价', '转让总价', '转让交易手续费', '转让交易时间', '交易状态'];
@@ -53,7 +55,7 @@ describe('OrderDetailPage', () => {
     // Nothing loaded: labels with empty values, each unit in its place as on the card box.
     const empty = detailLines(
       { page: 'cashStatus', navBartwo1: '', navBartwo2: 't01' },
-      { payments: { a: 1 }, goodsTprice: null },
+      orderDetailOf({ payments: { a: 1 }, goodsTprice: null }),
     );
     expect(empty.map((l) => [l.label, l.value + l.unit])).toEqual([
       ['订单编号', ''],
@@ -84,13 +86,14 @@ describe('OrderDetailPage', () => {
   it('loads the record once, opens the card bought, and takes its own place for the transfer', async () => {
     const params = { param: { page: 'orderStatus', navBartwo1: 'd01', navBartwo2: '' }, id: 'T5', tableName: 'tb' };
     const w = setupTest({ params });
-    w.server.on('orderDetailPage', ok({ dataMap: RECORD }));
+    w.server.on('orderDetailPage', ok({ dataMap: SENT }));
     w.nav.stack.push({ name: 'OrderDetailPage' });
     const page = create(OrderDetailPage);
     page.ngOnInit();
     await settle();
     expect(w.server.sent('orderDetailPage').map((r) => r.body)).toEqual([{ tradeId: 'T5', tableName: 'tb' }]);
-    expect([page.goodsName(), page.goosPrice(), page.goodsNum(), page.canTransfer()]).toEqual(['悦享精选卡', '19.9', '3', true]);
+    const { goodsName, goosPrice, goodsNum } = page.dataMap().texts;
+    expect([goodsName, goosPrice, goodsNum, page.canTransfer()]).toEqual(['悦享精选卡', '19.9', '3', true]);
 
     page.goToPage();
     expect(w.nav.lastPush).toEqual({ name: 'GiftCardDetailPage', params: { id: 7 } });

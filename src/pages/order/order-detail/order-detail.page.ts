@@ -6,7 +6,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';
-import { Rec, rec, text } from '../../../services/read';
+import { rec, text } from '../../../services/read';
+import { OrderDetail, OrderDetailField, orderDetailOf } from '../../../shared/models';
 
 /** The list context an opener hands over: view and its two sub-tab codes. */
 export interface OrderParam {
@@ -37,7 +38,7 @@ type LineKey =
   | 'payments'
   | 'drawState';
 
-const LINES: Record<LineKey, readonly [label: string, field: string, unit: string]> = {
+const LINES: Record<LineKey, readonly [label: string, field: OrderDetailField, unit: string]> = {
   orderNo: ['订单编号', 'tradeOrderNo', ''],
   merNo: ['商户号', 'merNo', ''],
   sysNo: ['系统参考号', 'sysOrderNo', ''],
@@ -88,10 +89,10 @@ function lineKeys(param: OrderParam): LineKey[] {
 }
 
 /** The label–value lines shown for a list context; values as the server sent them. */
-export function detailLines(param: OrderParam, record: Rec): DetailLine[] {
+export function detailLines(param: OrderParam, order: OrderDetail): DetailLine[] {
   return lineKeys(param).map((key) => {
     const [label, field, unit] = LINES[key];
-    return { label, value: text(record[field]), unit };
+    return { label, value: order.texts[field], unit };
   });
 }
 
@@ -119,13 +120,10 @@ export class OrderDetailPage implements OnInit {
   readonly orderParam = signal<OrderParam>({ page: '', navBartwo1: '', navBartwo2: '' });
   readonly orderId = signal<unknown>('');
   readonly orderTable = signal<unknown>('');
-  readonly dataMap = signal<Rec>({});
+  readonly dataMap = signal<OrderDetail>(orderDetailOf({}));
 
   readonly lines = computed(() => detailLines(this.orderParam(), this.dataMap()));
   readonly canTransfer = computed(() => this.orderParam().page === 'orderStatus' && this.orderParam().navBartwo1 === 'd01');
-  readonly goodsName = computed(() => text(this.dataMap()['goodsName']));
-  readonly goosPrice = computed(() => text(this.dataMap()['goosPrice']));
-  readonly goodsNum = computed(() => text(this.dataMap()['goodsNum']));
 
   ngOnInit(): void {
     this.orderParam.set(readParam(this.param()));
@@ -136,12 +134,12 @@ export class OrderDetailPage implements OnInit {
 
   private async load(): Promise<void> {
     const res = await this.authProvider.orderDetailPage({ tradeId: this.orderId(), tableName: this.orderTable() });
-    if (res.success) this.dataMap.set(rec(res.body['dataMap']));
+    if (res.success) this.dataMap.set(orderDetailOf(rec(res.body['dataMap'])));
     else this.authProvider.responseHandle(res);
   }
 
   goToPage(): void {
-    void this.navCtrl.push('GiftCardDetailPage', { id: this.dataMap()['goodsId'] ?? '' });
+    void this.navCtrl.push('GiftCardDetailPage', { id: this.dataMap().goodsId ?? '' });
   }
 
   async goTransferPossession(): Promise<void> {

@@ -40,7 +40,7 @@ describe('TransferPossessionPage', () => {
   it('loads the order and shows the stand-in picture when it has none', async () => {
     const page = await open();
     expect(w.server.last('orderDetailPage')?.body).toEqual({ tradeId: 'T5', tableName: 'tb' });
-    expect([page.field('goodsTprice'), page.picture()]).toEqual(['59.7', 'assets/img/detail-card.png']);
+    expect([page.texts().goodsTprice, page.picture()]).toEqual(['59.7', 'assets/img/detail-card.png']);
   });
 
   it('sends the code to the paying number and counts down from 60 before it can be sent again', async () => {

@@ -9,7 +9,9 @@ import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
-import { Rec, rec, text } from '../../../services/read';
+import { rec } from '../../../services/read';
+import { mask } from '../../../services/util';
+import { OrderDetail, orderDetailOf } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
 
 const CODE_MAX = 6;
@@ -32,7 +34,7 @@ export class TransferPossessionPage implements OnInit {
   readonly id = input<unknown>();
   readonly tableName = input<unknown>();
 
-  readonly dataList = signal<Rec>({});
+  readonly dataList = signal<OrderDetail>(orderDetailOf({}));
   readonly code = signal('');
   readonly hideSendCode = signal(false);
   readonly reSendTime = signal(RESEND_SECONDS);
@@ -47,10 +49,10 @@ export class TransferPossessionPage implements OnInit {
   readonly pictureFailed = signal(false);
 
   readonly picture = computed(() => {
-    const src = text(this.dataList()['goodsImage']);
+    const src = this.dataList().texts.goodsImage;
     return src && !this.pictureFailed() ? src : 'assets/img/detail-card.png';
   });
-  readonly field = (name: string) => text(this.dataList()[name]);
+  readonly texts = computed(() => this.dataList().texts);
 
   constructor() {
     // The countdown lives only while the page is open.
@@ -65,7 +67,7 @@ export class TransferPossessionPage implements OnInit {
 
   private async load(): Promise<void> {
     const res = await this.authProvider.orderDetailPage({ tradeId: this.orderId, tableName: this.orderTable });
-    if (res.success) this.dataList.set(rec(res.body['dataMap']));
+    if (res.success) this.dataList.set(orderDetailOf(rec(res.body['dataMap'])));
     else this.authProvider.responseHandle(res);
   }
 
@@ -85,13 +87,13 @@ export class TransferPossessionPage implements OnInit {
     if (this.hideSendCode() || this.sending) return;
     this.sending = true;
     try {
-      const mobile = this.dataList()['payMobile'];
+      const mobile = this.dataList().payMobile;
       const res = await this.authProvider.sendSms({ mobile, busiType: TRANSFER_BUSI_TYPE });
       if (!res.success) {
         if (res.msg) this.krvCtrl.createToast(res.msg);
         return;
       }
-      this.krvCtrl.createToast(`已向尾号***${text(mobile).slice(-4)}手机发送验证码`);
+      this.krvCtrl.createToast(`已向尾号${mask(mobile, 0, '***', 4)}手机发送验证码`);
       this.startCountdown();
     } finally {
       this.sending = false;
@@ -129,7 +131,7 @@ export class TransferPossessionPage implements OnInit {
       const res = await this.authProvider.transferPage({
         smsCode: this.code(),
         // The page's own id stands in when the record failed to load.
-        id: this.dataList()['tradeId'] ?? this.orderId,
+        id: this.dataList().tradeId ?? this.orderId,
         userId: this.userService.userRealInfo?.['userId'],
       });
       if (!res.success) {

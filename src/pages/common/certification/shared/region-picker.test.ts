@@ -60,7 +60,7 @@ describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backI
     page.ngOnInit();
     await settle();
     expect(w.server.last('bankprovince')?.body).toEqual(request);
-    expect(page.addressList().map((e) => page.nameOf(e))).toEqual(['河北省', '山西省']);
+    expect(page.addressList().map((e) => e.name)).toEqual(['河北省', '山西省']);
     expect(page.backImg).toBe(backImg);
 
     const tap = page.getAddress(page.addressList()[1]);

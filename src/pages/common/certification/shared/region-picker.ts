@@ -27,6 +27,12 @@ export interface RegionLevel {
 
 export const REGION_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, BackButtonComponent];
 
+/** A row of a region picker: its name and what a tap hands back. */
+export interface Region {
+  readonly name: string;
+  readonly pick: Rec;
+}
+
 /** The page of the region pickers: one shared look, their differences in a `RegionLevel`. */
 export const REGION_TEMPLATE = `
   <ion-header>
@@ -39,7 +45,7 @@ export const REGION_TEMPLATE = `
     <ion-list class="regions" lines="full">
       @for (entry of addressList(); track $index) {
         <ion-item button [detail]="false" (click)="getAddress(entry)">
-          <ion-label>{{ nameOf(entry) }}</ion-label>
+          <ion-label>{{ entry.name }}</ion-label>
         </ion-item>
       }
     </ion-list>
@@ -61,7 +67,7 @@ export abstract class RegionPicker implements OnInit {
   protected readonly authProvider = inject(AuthProvider);
   protected readonly navCtrl = inject(Nav);
 
-  readonly addressList = signal<Rec[]>([]);
+  readonly addressList = signal<Region[]>([]);
   readonly callback = input<unknown>();
   /** One tap handed over at a time; the picker closes once the opener has taken it. */
   private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
@@ -84,19 +90,16 @@ export abstract class RegionPicker implements OnInit {
     return '';
   }
 
-  nameOf(entry: Rec): string {
-    return text(entry['name']);
-  }
-
   getAddressList(): void {
     void this.authProvider.bankprovince({ type: this.level.type, id: this.parentId }).then((res) => {
-      if (res?.success) this.addressList.set(recs(res.body['dataList']));
+      if (res?.success)
+        this.addressList.set(recs(res.body['dataList']).map((e) => ({ name: text(e['name']), pick: this.level.picked(e) })));
       else toastMsg(this.krvService, res);
     });
   }
 
-  getAddress(entry: Rec): Promise<void> {
-    return this.handBack.pick(this.level.picked(entry));
+  getAddress(entry: Region): Promise<void> {
+    return this.handBack.pick(entry.pick);
   }
 
   goBack(): Promise<void> {
