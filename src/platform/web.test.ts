@@ -31,16 +31,24 @@ describe('web video capture, files and transcoder', () => {
   });
 
   it.each([
-    ['an MP4', true, ['a.mp4', 'video/mp4']],
-    ['an untyped .mp4', true, ['b.mp4', '']],
-    ['a QuickTime clip', false, ['c.mov', 'video/quicktime']],
-    ['a WebM clip named .mp4', false, ['d.mp4', 'video/webm']],
-  ] as const)('the transcoder passes %s through to the cache directory: %s', async (_, passes, [name, type]) => {
+    ['an MP4', ['a.mp4', 'video/mp4']],
+    ['an untyped .mp4', ['b.mp4', '']],
+  ] as const)('the transcoder passes %s through to the cache directory', async (_, [name, type]) => {
     const [clip] = await chosen(new File(['x'], name, { type }));
     const files = new WebFiles();
     const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: 'output_7', outputFileType: 'mp4' });
-    if (!passes) return expect(done).rejects.toThrow();
     await expect(done).resolves.toBe((await files.cacheDirectory()) + 'output_7.mp4');
     expect(await files.exists((await files.cacheDirectory()) + 'output_7.mp4')).toBe(true);
+  });
+
+  it.each([
+    ['a QuickTime clip', ['c.mov', 'video/quicktime']],
+    ['a WebM clip named .mp4', ['d.mp4', 'video/webm']],
+  ] as const)('the transcoder refuses %s and writes nothing', async (_, [name, type]) => {
+    const [clip] = await chosen(new File(['x'], name, { type }));
+    const files = new WebFiles();
+    const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: 'refused', outputFileType: 'mp4' });
+    await expect(done).rejects.toThrow();
+    expect(await files.exists((await files.cacheDirectory()) + 'refused.mp4')).toBe(false);
   });
 });

@@ -32,30 +32,36 @@ describe('push notifications', () => {
 describe('update check', () => {
   afterEach(() => vi.useRealTimers());
 
-  const cases: [string, Record<string, unknown>, boolean, string | undefined, string[] | undefined][] = [
-    ['same version', { versionNo: 100, updFlag: '2' }, true, undefined, undefined],
-    ['optional update', { versionNo: 101, updFlag: '1' }, true, '1', ['取消', '确定']],
-    ['required update', { versionNo: '101', updFlag: '2' }, true, '2', ['确定']],
-    ['unknown flag', { versionNo: 101, updFlag: '0' }, true, undefined, undefined],
-    ['descriptor unreachable', { versionNo: 101, updFlag: '2' }, false, undefined, undefined],
-    ['version of another type', { versionNo: { v: 1 }, updFlag: '2' }, true, undefined, undefined],
+  const cases: [string, Record<string, unknown>, boolean, number, string | undefined, string[] | undefined][] = [
+    ['same version', { versionNo: 100, updFlag: '2' }, true, 0, undefined, undefined],
+    ['optional update', { versionNo: 101, updFlag: '1' }, true, 1, '1', ['取消', '确定']],
+    ['required update', { versionNo: '101', updFlag: '2' }, true, 1, '2', ['确定']],
+    ['unknown flag', { versionNo: 101, updFlag: '0' }, true, 1, undefined, undefined],
+    ['descriptor unreachable', { versionNo: 101, updFlag: '2' }, false, 1, undefined, undefined],
+    ['version of another type', { versionNo: { v: 1 }, updFlag: '2' }, true, 0, undefined, undefined],
   ];
-  it.each(cases)('%s', async (_, answer, descriptor, acted, buttons) => {
+  it.each(cases)('%s', async (_, answer, descriptor, fetches, acted, buttons) => {
     const w = setupTest({ native: true, platform: 'android' });
-    if (descriptor) w.server.files.set('/sysFront/update.xml', { status: 200, text: '<update/>' });
+    w.server.files.set('/sysFront/update.xml', descriptor ? { status: 200, text: '<update/>' } : { status: 404, text: '' });
     const upd = TestBed.inject(UpdateService);
     await settle();
     const before = w.server.requests.filter((r) => r.url.endsWith('update.xml')).length;
     await expect(upd.check(answer)).resolves.toBe(acted);
-    const fetched = w.server.requests.filter((r) => r.url.endsWith('update.xml')).length - before;
-    expect(fetched).toBe(answer['versionNo'] === 100 ? 0 : fetched);
+    expect(w.server.requests.filter((r) => r.url.endsWith('update.xml')).length - before).toBe(fetches);
+    expect(w.overlays.lastDialog()?.buttons.map((b) => b.text)).toEqual(buttons);
+  });
+
+  it.each([
+    ['optional', '1'],
+    ['required', '2'],
+  ])('the %s update dialog stays until answered and its 确定 opens the updater', async (_, updFlag) => {
+    const w = setupTest({ native: true, platform: 'android' });
+    w.server.files.set('/sysFront/update.xml', { status: 200, text: '<update/>' });
+    await TestBed.inject(UpdateService).check({ versionNo: 101, updFlag });
     const d = w.overlays.lastDialog();
-    expect(d?.buttons.map((b) => b.text)).toEqual(buttons);
-    if (d) {
-      expect([d.title, d.backdropDismiss]).toEqual(['新版更新？', false]);
-      w.overlays.tap('确定');
-      expect(w.browser.updates).toEqual(['http://app.test/sysFront/update.xml']);
-    }
+    expect([d?.title, d?.backdropDismiss]).toEqual(['新版更新？', false]);
+    w.overlays.tap('确定');
+    expect(w.browser.updates).toEqual(['http://app.test/sysFront/update.xml']);
   });
 
   it('iOS opens the store page; the web does nothing', async () => {

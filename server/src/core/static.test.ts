@@ -39,22 +39,19 @@ function get(p: string, headers: Record<string, string> = {}) {
 }
 
 describe('compressed web files', () => {
-  it.each([
-    ['gzip, deflate, br', true],
-    ['br;q=1, gzip;q=0.5', true],
-    ['*', true],
-    ['gzip;q=0', false],
-    ['identity', false],
-    ['', false],
-  ])('Accept-Encoding "%s" → gzipped %s', async (accept, zipped) => {
-    const res = await get('/' + BUNDLE, accept ? { 'accept-encoding': accept } : {});
-    expect(res.status).toBe(200);
-    expect(res.headers['vary']).toBe('Accept-Encoding');
+  it.each([['gzip, deflate, br'], ['br;q=1, gzip;q=0.5'], ['*']])('Accept-Encoding "%s" gets the gzip copy', async (accept) => {
+    const res = await get('/' + BUNDLE, { 'accept-encoding': accept });
+    expect([res.status, res.headers['vary'], res.headers['content-encoding']]).toEqual([200, 'Accept-Encoding', 'gzip']);
     expect(Number(res.headers['content-length'])).toBe(res.body.length);
-    const text = zipped ? zlib.gunzipSync(res.body).toString('utf8') : res.body.toString('utf8');
-    expect(res.headers['content-encoding']).toBe(zipped ? 'gzip' : undefined);
-    expect(text).toBe(code);
-    if (zipped) expect(res.body.length).toBeLessThan(Buffer.byteLength(code) / 3);
+    expect(zlib.gunzipSync(res.body).toString('utf8')).toBe(code);
+    expect(res.body.length).toBeLessThan(Buffer.byteLength(code) / 3);
+  });
+
+  it.each([['gzip;q=0'], ['identity'], ['']])('Accept-Encoding "%s" gets the file as stored', async (accept) => {
+    const res = await get('/' + BUNDLE, accept ? { 'accept-encoding': accept } : {});
+    expect([res.status, res.headers['vary'], res.headers['content-encoding']]).toEqual([200, 'Accept-Encoding', undefined]);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(res.body.toString('utf8')).toBe(code);
   });
 
   it('sends pictures and tiny files as they are', async () => {

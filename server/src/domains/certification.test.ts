@@ -367,7 +367,13 @@ describe('uploads kept private', () => {
     [
       'a video over the video limit',
       { maxVideoBytes: 1024 },
-      () => call('/kvl/mer/upvideo', { userId, file: b64(Buffer.concat([MP4, Buffer.alloc(2048)])) }),
+      // the face video is taken only after the first three steps
+      async () => (
+        await call('/kvl/auth/address', { ...ADDRESS, userId }),
+        await idCard(),
+        await bankCard(),
+        call('/kvl/mer/upvideo', { userId, file: b64(Buffer.concat([MP4, Buffer.alloc(2048)])) })
+      ),
       '视频过大，请重新录制',
     ],
     [
@@ -380,25 +386,18 @@ describe('uploads kept private', () => {
     await s.close();
     s = await startTestServer({ reviewDelayMs: 5000, ...limits });
     ({ token, userId } = await s.registerAndLogin(MOBILE));
-    if ('maxVideoBytes' in limits) {
-      await call('/kvl/auth/address', { ...ADDRESS, userId });
-      await idCard();
-      await bankCard();
-    }
     expect(await send()).toMatchObject({ success: false, msg });
   });
 });
 
 describe('identity numbers', () => {
   it.each([
-    ['18 digits', '110105199003071235', true],
-    ['15 characters, one outside the BMP', '11010519900307𠀀', true],
-    ['nine characters outside the BMP (18 UTF-16 units)', '𠀀'.repeat(9), false],
-    ['17 digits', '11010519900307123', false],
-  ])('counts %s in characters', async (_case, idNumber, accepted) => {
+    ['18 digits', '110105199003071235', { success: true }],
+    ['15 characters, one outside the BMP', '11010519900307𠀀', { success: true }],
+    ['nine characters outside the BMP (18 UTF-16 units)', '𠀀'.repeat(9), { success: false, msg: '请输入正确的身份证号码' }],
+    ['17 digits', '11010519900307123', { success: false, msg: '请输入正确的身份证号码' }],
+  ])('counts %s in characters', async (_case, idNumber, outcome) => {
     await call('/kvl/auth/address', { ...ADDRESS, userId });
-    const res = await idCard({ idNumber });
-    if (accepted) expect(res.success).toBe(true);
-    else expect(res).toMatchObject({ success: false, msg: '请输入正确的身份证号码' });
+    expect(await idCard({ idNumber })).toMatchObject(outcome);
   });
 });

@@ -81,30 +81,27 @@ describe('AuthPage', () => {
     expect(debug).toHaveBeenCalledWith('video transcoding failed', expect.any(Error));
   });
 
+  const ASK = [
+    '无法使用照相机',
+    '请前往设置您的照相机权限',
+    [
+      ['取消', 'cancel'],
+      ['设置', undefined],
+    ],
+  ];
   it.each([
-    ['android', { code: 4 }, true],
-    ['android', { code: '4' }, true],
-    ['android', { code: 3 }, false],
-    ['ios', { code: 4 }, false],
-    ['android', 'no camera', false],
-  ] as const)('on %s a capture error %j asks for the permission: %s', async (platform, err, asks) => {
+    ['android', Object.assign(new Error('capture failed'), { code: 4 }), ASK],
+    ['android', Object.assign(new Error('capture failed'), { code: '4' }), ASK],
+    ['android', Object.assign(new Error('capture failed'), { code: 3 }), undefined],
+    ['ios', Object.assign(new Error('capture failed'), { code: 4 }), undefined],
+    ['android', new Error('no camera'), undefined],
+  ] as const)('on %s the capture error %j shows the permission dialog %j', async (platform, err, dialog) => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const w = setupTest({ native: true, platform });
-    w.video.next.push(typeof err === 'string' ? new Error(err) : Object.assign(new Error('capture failed'), err));
+    w.video.next.push(err);
     await create(AuthPage).capture();
     const d = w.overlays.lastDialog();
-    expect(d ? [d.title, d.message, d.buttons.map((b) => [b.text, b.role])] : undefined).toEqual(
-      asks
-        ? [
-            '无法使用照相机',
-            '请前往设置您的照相机权限',
-            [
-              ['取消', 'cancel'],
-              ['设置', undefined],
-            ],
-          ]
-        : undefined,
-    );
+    expect(d && [d.title, d.message, d.buttons.map((b) => [b.text, b.role])]).toEqual(dialog);
   });
 
   it('writes the device identifier, or why there is none, to the debug log only', async () => {

@@ -47,25 +47,25 @@ describe('failure texts', () => {
 });
 
 describe('handing the number back', () => {
-  it.each([
-    ['a callback', true],
-    ['no callback', false],
-    ['a callback that fails', true],
-  ])('%s: the page closes all the same', async (kind, called) => {
+  const got: string[] = [];
+  it.each<[string, unknown, string[]]>([
+    ['a callback', async (m: string) => void got.push(m), ['13912345678']],
+    ['no callback', 'not a function', []],
+    [
+      'a callback that fails',
+      async (m: string) => {
+        got.push(m);
+        throw new Error('gone');
+      },
+      ['13912345678'],
+    ],
+  ])('%s: the page closes all the same', async (_, cb, handed) => {
+    got.length = 0;
     const nav = new FakeNav();
     nav.stack.push({ name: 'RegisterPage' });
-    const got: string[] = [];
-    const cb =
-      kind === 'no callback'
-        ? 'not a function'
-        : async (m: string) => {
-            got.push(m);
-            if (kind === 'a callback that fails') throw new Error('gone');
-          };
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await handBack(cb, '13912345678', nav);
     err.mockRestore();
-    expect(got).toEqual(called ? ['13912345678'] : []);
-    expect(nav.names).toEqual(['root']);
+    expect([got, nav.names]).toEqual([handed, ['root']]);
   });
 });

@@ -107,23 +107,16 @@ describe('LoginPage form', () => {
   });
 
   it.each([
-    ['login', ['tab', 0], 0],
-    ['', ['pop'], 1],
-    [undefined, ['pop'], 1],
-  ])('back with from %j', async (from, expected, pops) => {
-    const { w } = await open({ params: from === undefined ? {} : { from } });
+    ['login', { from: 'login' }, 0, ['root'], [0]],
+    ['the empty text', { from: '' }, 1, ['root', 'X'], []],
+    ['nothing', {}, 1, ['root', 'X'], []],
+  ])('back with from %s', async (_, params, pops, names, tabs) => {
+    const { w } = await open({ params });
     w.nav.stack.push({ name: 'X' }, { name: 'LoginPage' });
     const page = create(LoginPage);
     page.goBack();
     await settle();
-    expect(w.nav.pops).toBe(pops);
-    if (expected[0] === 'tab') {
-      expect(w.nav.names).toEqual(['root']);
-      expect(w.nav.tabSelections).toEqual([0]);
-    } else {
-      expect(w.nav.names).toEqual(['root', 'X']);
-      expect(w.nav.tabSelections).toEqual([]);
-    }
+    expect([w.nav.pops, w.nav.names, w.nav.tabSelections]).toEqual([pops, names, tabs]);
   });
 });
 
@@ -176,11 +169,18 @@ describe('LoginPage doLogin', () => {
     await page.doLogin();
     expect(w.overlays.toastTexts.at(-1)).toBe(toast);
     expect(w.nav.pushes.map((p) => p.name)).toEqual(pushes);
-    if (pushes[0] === 'RegisterPage') expect(w.nav.lastPush?.params?.['callback']).toBe(page.forgetPwd);
     expect([page.loginName(), page.password()]).toEqual(['13912345678', 'abc12345']);
     expect(us.isLogin).toBe(false);
     expect(events).toEqual([]);
     expect(w.server.sent('realinfo')).toEqual([]);
+  });
+
+  it('an unregistered number opens registration with the number callback', async () => {
+    const { w, page } = await open();
+    w.server.on('login', refuse('未注册请先注册'));
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect(w.nav.lastPush?.params?.['callback']).toBe(page.forgetPwd);
   });
 
   it('a failed record fetch leaves the user logged in on the login page', async () => {

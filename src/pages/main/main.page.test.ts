@@ -195,9 +195,9 @@ describe('MainPage location', () => {
   });
 
   it.each([
-    ['a zero latitude and an empty city', { lat: 0, lng: 116.4 }, { pname: '北京市', cname: '' }, ['', '116.4'], '请选择'],
-    ['a municipality', { lat: 39.9, lng: 116.4 }, { pname: '北京市', cname: '北京市' }, ['39.9', '116.4'], '北京市'],
-  ])('device position with %s', async (_, position, dataMap, [lat, lng], header) => {
+    ['a zero latitude and an empty city', { lat: 0, lng: 116.4 }, { pname: '北京市', cname: '' }, ['', '116.4'], '请选择', ''],
+    ['a municipality', { lat: 39.9, lng: 116.4 }, { pname: '北京市', cname: '北京市' }, ['39.9', '116.4'], '北京市', '北京市'],
+  ])('device position with %s', async (_, position, dataMap, [lat, lng], header, storedCity) => {
     const { w, page } = await open({}, (w) => {
       w.geolocation.position = position;
       w.server.on('LATLNG', ok({ dataMap }));
@@ -206,7 +206,7 @@ describe('MainPage location', () => {
     expect(page.localCityName()).toBe(header);
     expect(page.localName()).toBe(header);
     expect(stored(w)).toEqual({
-      localCityName: header === '请选择' ? '' : header,
+      localCityName: storedCity,
       localProName: '北京',
       Lat: lat,
       Lng: lng,
@@ -414,10 +414,10 @@ describe('MainPage first load from the request sent before boot', () => {
   });
 
   it.each([
-    ['the session ended before the load', { ...WEB, token: 'tok-1' }, false],
-    ['the user logged in before the load', WEB, true],
-    ['another token', { ...WEB, token: 'tok-0' }, true],
-  ])('drops an early request that no longer matches (%s) and sends its own', async (_, headers, login) => {
+    ['the session ended before the load', { ...WEB, token: 'tok-1' }, false, undefined],
+    ['the user logged in before the load', WEB, true, 'tok-1'],
+    ['another token', { ...WEB, token: 'tok-0' }, true, 'tok-1'],
+  ])('drops an early request that no longer matches (%s) and sends its own', async (_, headers, login, token) => {
     let aborts: string[] = [];
     const { w, page } = await open({}, (w) => {
       session(login);
@@ -430,7 +430,7 @@ describe('MainPage first load from the request sent before boot', () => {
     expect(aborts).toEqual(['abort']);
     const sent = w.server.sent('productList');
     expect(sent.length).toBe(2);
-    expect(sent[1].headers['token']).toBe(login ? 'tok-1' : undefined);
+    expect(sent[1].headers['token']).toBe(token);
     expect(page.giftList().map((g) => g.gid)).toEqual([1]);
   });
 

@@ -113,7 +113,7 @@ describe('GiftCardDetailPage', () => {
 
   describe('purchase checks, in order', () => {
     it.each<[string, Start, number | null, string[], string | undefined]>([
-      ['an uncertified user', { info: { isAuth: '3' } }, 1, [], undefined],
+      ['an uncertified user', { info: { isAuth: '3' } }, 1, [], '认证失败！请重新认证~'],
       ['no card', { cards: [] }, 99, ['请选择一张卡'], undefined],
       ['more than the stock', {}, 6, ['宝贝数量太多了哦~'], undefined],
       ['zero', {}, 0, ['宝贝数量太少了哦~'], undefined],
@@ -123,7 +123,7 @@ describe('GiftCardDetailPage', () => {
       page.setNum(n);
       page.goConfirmPurchase();
       expect(w.overlays.toastTexts).toEqual(toasts);
-      expect(w.overlays.lastDialog()?.title).toBe(start.info ? '认证失败！请重新认证~' : dialog);
+      expect(w.overlays.lastDialog()?.title).toBe(dialog);
       expect(w.server.sent('buyProduct')).toEqual([]);
     });
 
@@ -185,20 +185,18 @@ describe('GiftCardDetailPage', () => {
   });
 
   describe('adding a card', () => {
-    it.each<[string, Start, string | undefined, string | undefined, number]>([
-      ['a logged-out user', { login: false }, 'LoginPage', undefined, 0],
+    const ADD = { name: 'AddCardPage', params: { from: 'productDetail', param: '1' } };
+    it.each<[string, Start, object | undefined, string | undefined, number]>([
+      ['a logged-out user', { login: false }, { name: 'LoginPage' }, undefined, 0],
       ['a user under review, refreshed first', { info: { isAuth: '2' } }, undefined, '认证审核中，请稍后~', 1],
-      ['a certified user', { info: { isAuth: 0 } }, 'AddCardPage', undefined, 0],
-      ['a user whose record is not loaded yet', { info: undefined }, 'AddCardPage', undefined, 0],
+      ['a certified user', { info: { isAuth: 0 } }, ADD, undefined, 0],
+      ['a user whose record is not loaded yet', { info: undefined }, ADD, undefined, 0],
     ])('for %s', async (_, start, pushed, dialog, refreshes) => {
       const page = await open({ cards: [], ...start });
       page.onCardRow();
-      expect(w.nav.lastPush?.name).toBe(pushed);
+      expect(w.nav.lastPush).toEqual(pushed);
       expect(w.overlays.lastDialog()?.title).toBe(dialog);
       expect(w.server.sent('realinfo').length).toBe(refreshes);
-      if (pushed === 'AddCardPage') {
-        expect(w.nav.lastPush?.params).toEqual({ from: 'productDetail', param: '1' });
-      }
     });
   });
 
