@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toDecimal, Util } from './util';
+import { mask, toDecimal, Util } from './util';
 
 describe('Util.unescapeHTML', () => {
   it.each([
@@ -51,6 +51,14 @@ describe('masks', () => {
     ['110101199001011234', '1101******1234'],
     ['123', '123******123'],
   ])('asteriskSix(%s)', (input, out) => expect(Util.asteriskSix(input)).toBe(out));
+
+  it.each<[unknown, number, string, number, string]>([
+    ['13700001234', 0, '***', 4, '***1234'],
+    ['12', 0, '***', 4, '***12'],
+    [13812345678, 3, '****', 4, '138****5678'],
+    [{ n: 1 }, 3, '****', 4, '****'],
+    [null, 4, '******', 4, '******'],
+  ])('mask(%j, %i, %s, %i) gives %s', (value, head, middle, tail, out) => expect(mask(value, head, middle, tail)).toBe(out));
 });
 
 describe('Util.isMobile', () => {

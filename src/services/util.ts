@@ -32,7 +32,7 @@ const ENTITIES: ReadonlyArray<readonly [string, string]> = [
  */
 export function mask(value: unknown, head: number, middle: string, tail: number): string {
   const s = text(value);
-  return s.slice(0, head) + middle + (tail > 0 ? s.slice(Math.max(0, s.length - tail)) : '');
+  return s.slice(0, head) + middle + s.slice(Math.max(0, s.length - tail));
 }
 
 const LEVELS: Record<string, string> = { '1': '普通用户', '2': '黄金用户', '3': '铂金用户' };

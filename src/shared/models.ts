@@ -6,7 +6,7 @@
 import { Constant } from '../services/constant';
 import { mulExact, sumExact } from '../services/money';
 import { num, Rec, text, webUrl } from '../services/read';
-import { mask } from '../services/util';
+import { mask, Util } from '../services/util';
 
 /** A bundle of the home list. */
 export interface GoodsOffer {
@@ -157,7 +157,7 @@ export function logoUrl(v: unknown): string | undefined {
 
 /** The pay pop-up's number: first 4, "******", last 4. */
 export function shortCardNo(card: Card): string {
-  return mask(card.number, 4, '******', 4);
+  return Util.asteriskSix(card.number);
 }
 
 const GAP = '\u3000';
