@@ -16,6 +16,14 @@ async function chosen(file: File | undefined) {
   return clips;
 }
 
+/** A clip chosen as `name` of `type`, handed to the transcoder for `out`.mp4 in the cache. */
+async function transcoded(name: string, type: string, out: string) {
+  const [clip] = await chosen(new File(['x'], name, { type }));
+  const target = (await new WebFiles().cacheDirectory()) + out + '.mp4';
+  const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: out, outputFileType: 'mp4' });
+  return { done, target, written: () => new WebFiles().exists(target) };
+}
+
 describe('web video capture, files and transcoder', () => {
   it('keeps a chosen clip where its local address says, readable as a data address', async () => {
     const [clip] = await chosen(new File([new Uint8Array([0, 0, 0, 24])], 'face.mp4', { type: 'video/mp4' }));
@@ -34,21 +42,17 @@ describe('web video capture, files and transcoder', () => {
     ['an MP4', ['a.mp4', 'video/mp4']],
     ['an untyped .mp4', ['b.mp4', '']],
   ] as const)('the transcoder passes %s through to the cache directory', async (_, [name, type]) => {
-    const [clip] = await chosen(new File(['x'], name, { type }));
-    const files = new WebFiles();
-    const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: 'output_7', outputFileType: 'mp4' });
-    await expect(done).resolves.toBe((await files.cacheDirectory()) + 'output_7.mp4');
-    expect(await files.exists((await files.cacheDirectory()) + 'output_7.mp4')).toBe(true);
+    const { done, target, written } = await transcoded(name, type, 'output_7');
+    await expect(done).resolves.toBe(target);
+    expect(await written()).toBe(true);
   });
 
   it.each([
     ['a QuickTime clip', ['c.mov', 'video/quicktime']],
     ['a WebM clip named .mp4', ['d.mp4', 'video/webm']],
   ] as const)('the transcoder refuses %s and writes nothing', async (_, [name, type]) => {
-    const [clip] = await chosen(new File(['x'], name, { type }));
-    const files = new WebFiles();
-    const done = new WebTranscoder().transcode({ fileUri: clip.fullPath, outputFileName: 'refused', outputFileType: 'mp4' });
+    const { done, written } = await transcoded(name, type, 'refused');
     await expect(done).rejects.toThrow();
-    expect(await files.exists((await files.cacheDirectory()) + 'refused.mp4')).toBe(false);
+    expect(await written()).toBe(false);
   });
 });
