@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lastToast, startStack, type Stack } from './support';
+import { lastToast, picturesLoaded, startStack, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -71,6 +71,40 @@ describe('first start', () => {
     expect(s.homeAt).toBeDefined();
     expect(s.lists[0].t).toBeLessThan(s.homeAt!);
     await stack.shot(page, 'home');
+  });
+
+  it('the start screen shows the early answer’s rows before the app has booted, where the home page then shows them', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await stack.newPage({
+      serviceWorkers: 'block',
+      // the app's entry waits until the start screen has been looked at
+      prepare: (context) => context.route('**/main-*.js', async (route) => (await held, route.continue())),
+      ready: '#krv-shell .gift',
+    });
+    const boxes = (sel: string) =>
+      page.$$eval(sel, (els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          const words = [...e.querySelectorAll('.gift-name, .gift-price, .gift-count')].map((d) => d.textContent?.trim());
+          return { words, x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height) };
+        }),
+      );
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#krv-shell img')].every((i) => i.complete && i.naturalWidth > 0),
+    );
+    const early = await boxes('#krv-shell .section-title, #krv-shell .gift');
+    expect(early.length).toBeGreaterThan(0);
+    expect(await page.locator('ion-app').count()).toBe(0);
+    await stack.shot(page, 'rows-before-boot');
+    release();
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await picturesLoaded(page, 'img.gift-pic');
+    // the banners arrive later and push the list down; the rows themselves are the same
+    const own = await boxes('.tab-stack.selected krv-main-page :is(.section-title, ion-item.gift)');
+    const dy = own[0].y - early[0].y;
+    expect(own.map((b) => ({ ...b, y: b.y - dy }))).toEqual(early);
+    await stack.shot(page, 'rows-after-boot');
   });
 
   it('a logged-in start sends the session with it, as the page itself would', async () => {

@@ -127,6 +127,11 @@ export interface PageOptions {
   initScript?: string;
   /** "block" keeps the service worker out, so routes see every request and no cached page is served. */
   serviceWorkers?: 'allow' | 'block';
+  /** Set up before the first load (routes that hold or change what the page is sent). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** What the page must show before it is handed over; the booted app by default. Given, the
+   *  page is handed over without waiting for its load (which a held script would stop). */
+  ready?: string;
 }
 
 const PHONE = { width: 390, height: 844 };
@@ -259,8 +264,9 @@ export async function startStack(journey: string, env: Record<string, string> = 
         heard(`${m.type()}: ${m.text()}`);
         if (isConsoleFault(m.type(), m.text())) errors.push(`console: ${m.text()}`);
       });
-      await page.goto(url + '/' + (o.path ?? ''));
-      await page.waitForSelector('ion-app.krv-theme');
+      await o.prepare?.(context);
+      await page.goto(url + '/' + (o.path ?? ''), { waitUntil: o.ready ? 'commit' : 'load' });
+      await page.waitForSelector(o.ready ?? 'ion-app.krv-theme');
       return page;
     },
     async outbox(mobile) {

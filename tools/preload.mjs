@@ -1,5 +1,9 @@
-// After `ng build --stats-json`: announces the whole first screen in index.html.
+// After `ng build --stats-json`: builds the start script and announces the whole first screen in
+// index.html.
 //   node tools/preload.mjs [outputPath]        (default dist/korvel)
+//
+// The start script (early.js, from src/early/main.ts) runs before the app's module; it is a plain
+// script of its own, bundled here with the helpers it shares with the app.
 //
 // The build announces only the entry's first level of imports; everything below it and the first
 // tab's code (tab bar, home page and what they import) was found one round trip at a time. This
@@ -9,6 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first screen: the entry, the tab bar and the home tab's page. */
@@ -56,6 +61,21 @@ export function withShellFirst(html) {
   return rest.slice(0, at) + link[0].trim() + rest.slice(at);
 }
 
+/** Bundles the start script into `file`: one classic script, no module syntax left. */
+export function buildStartScript(file) {
+  buildSync({
+    entryPoints: [path.join(ROOT, 'src/early/main.ts')],
+    outfile: file,
+    bundle: true,
+    format: 'iife',
+    // BigInt literals of the exact amounts need ES2020; the app's own build targets newer still
+    target: 'es2020',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 function main() {
   const out = path.resolve(ROOT, process.argv[2] ?? 'dist/korvel');
   const web = path.join(out, 'browser');
@@ -79,12 +99,19 @@ function main() {
   const { added } = preloaded;
   const html = withShellFirst(preloaded.html);
   fs.writeFileSync(indexFile, html);
+  const startFile = path.join(web, 'early.js');
+  buildStartScript(startFile);
 
-  // The service worker checks every file against its hash: index.html changed.
+  // The service worker checks every file against its hash: index.html and early.js are new.
   const ngswFile = path.join(web, 'ngsw.json');
   if (fs.existsSync(ngswFile)) {
     const ngsw = JSON.parse(fs.readFileSync(ngswFile, 'utf8'));
-    ngsw.hashTable['/index.html'] = crypto.createHash('sha1').update(html).digest('hex');
+    const sha1 = (b) => crypto.createHash('sha1').update(b).digest('hex');
+    ngsw.hashTable['/index.html'] = sha1(html);
+    ngsw.hashTable['/early.js'] = sha1(fs.readFileSync(startFile));
+    // built after the worker's manifest was: it joins the group that holds the page itself
+    const app = ngsw.assetGroups?.find((g) => g.urls.includes('/index.html'));
+    if (app && !app.urls.includes('/early.js')) app.urls.push('/early.js');
     fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
   console.log(`preload: ${files.length} files in the first screen, ${added.length} links added to index.html`);

@@ -4,24 +4,15 @@ import { Constant } from './constant';
 import { ENDPOINTS, EndpointName } from './endpoints';
 import { Messages } from './messages';
 import { OverlayService } from './overlay.service';
-import { isRec, Rec } from './read';
+import { Envelope, fail, readEnvelope } from './envelope';
 import { SessionStore } from './session.store';
 
-/** What every endpoint call delivers. `body` is always a record (empty when absent). */
-export interface Envelope {
-  success: boolean;
-  code: number;
-  msg: string;
-  body: Rec;
-  /** The server answered with an empty body: a failure without a message. */
-  empty?: boolean;
-}
+export { readEnvelope } from './envelope';
+export type { Envelope } from './envelope';
 
 export type RequestRecord = Record<string, unknown>;
 
 export const REQUEST_TIMEOUT_MS = 15000;
-
-const fail = (code: number, msg: string): Envelope => ({ success: false, code, msg, body: {} });
 
 /** Fills "{name}" placeholders from the request record, URL-encoded. */
 export function fillPath(path: string, req: RequestRecord | undefined): string {
@@ -29,26 +20,6 @@ export function fillPath(path: string, req: RequestRecord | undefined): string {
     const v = req?.[key];
     return v === undefined || v === null ? '' : encodeURIComponent(String(v));
   });
-}
-
-/** Reads a 2xx answer body into an envelope, whatever shape it has. */
-export function readEnvelope(text: string): Envelope {
-  if (text.trim() === '') return { ...fail(0, ''), empty: true };
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return fail(500, Messages.NETWORK_ERROR);
-  }
-  if (data === null) return { ...fail(0, ''), empty: true };
-  if (!isRec(data)) return fail(500, Messages.NETWORK_ERROR);
-  const code = typeof data['code'] === 'number' ? data['code'] : Number(data['code']);
-  return {
-    success: data['success'] === true,
-    code: Number.isFinite(code) ? code : 0,
-    msg: typeof data['msg'] === 'string' ? data['msg'] : '',
-    body: isRec(data['body']) ? data['body'] : {},
-  };
 }
 
 /**

@@ -4,30 +4,12 @@
  * the server keep the form they arrived in, so an id sent as a number is sent back as a number.
  */
 import { Constant } from '../services/constant';
-import { mulExact, sumExact } from '../services/money';
+import { sumExact } from '../services/money';
 import { num, Rec, text, webUrl } from '../services/read';
 import { mask, Util } from '../services/util';
 
-/** A bundle of the home list. */
-export interface GoodsOffer {
-  /** As received: opens the bundle's detail. */
-  readonly gid: unknown;
-  readonly name: string;
-  readonly image: string;
-  /** `gpnums` × `faceValue`, exact and without fixed decimals; none when either is no number. */
-  readonly price: string | undefined;
-  readonly nums: string;
-}
-
-export function goodsOfferOf(r: Rec): GoodsOffer {
-  return {
-    gid: r['gid'],
-    name: text(r['gname']),
-    image: text(r['gimage']),
-    price: mulExact(r['gpnums'], r['faceValue']),
-    nums: text(r['gpnums']),
-  };
-}
+export { goodsOfferOf } from './goods-offer';
+export type { GoodsOffer } from './goods-offer';
 
 /** One gift card on sale, as its detail shows it. */
 export interface Goods {

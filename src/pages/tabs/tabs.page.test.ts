@@ -124,23 +124,27 @@ describe('TabsPage.toTabs', () => {
 });
 
 describe('the start screen of index.html', () => {
-  function page(html: string): Document {
+  function page(html: string, shell = ''): Document {
     const doc = document.implementation.createHTMLDocument('x');
-    doc.body.innerHTML = `<div id="krv-shell"></div>${html}`;
+    doc.body.innerHTML = `<div id="krv-shell">${shell}</div>${html}`;
     return doc;
   }
   const TAB_BAR = '<ion-tab-bar class="hydrated"></ion-tab-bar>';
-  const stack = (cls: string) =>
-    `<section class="tab-stack selected"><ion-nav><div class="ion-page ${cls}"></div></ion-nav></section>`;
+  const stack = (cls: string, content = '') =>
+    `<section class="tab-stack selected"><ion-nav><div class="ion-page ${cls}">${content}</div></ion-nav></section>`;
+  const ROWS = '<div class="gift"></div>';
+  const HOME_ROWS = '<krv-main-page><ion-item class="gift"></ion-item></krv-main-page>';
 
   it.each([
-    ['while the tab bar is not drawn', stack(''), true],
-    ['while the first page is still invisible', TAB_BAR + stack('ion-page-invisible'), true],
-    ['once the tab bar and the first page show', TAB_BAR + stack(''), false],
-  ])('%s: stays = %s', (_, html, stays) => {
+    ['while the tab bar is not drawn', stack(''), '', true],
+    ['while the first page is still invisible', TAB_BAR + stack('ion-page-invisible'), '', true],
+    ['once the tab bar and the first page show', TAB_BAR + stack(''), '', false],
+    ['with rows drawn, while the home page has none yet', TAB_BAR + stack(''), ROWS, true],
+    ['with rows drawn, once the home page has its own', TAB_BAR + stack('', HOME_ROWS), ROWS, false],
+  ])('%s: stays = %s', (_, html, shell, stays) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
     try {
-      const doc = page(html);
+      const doc = page(html, shell);
       dropShellWhenShown(doc);
       vi.advanceTimersByTime(100);
       expect(!!doc.getElementById('krv-shell')).toBe(stays);

@@ -130,7 +130,9 @@ export const SHELL_WAIT_MS = 5000;
 
 /**
  * Takes away index.html's static start screen once the real tab bar is drawn and the selected
- * tab's first page is shown, so the one replaces the other in the same frame.
+ * tab's first page is shown, so the one replaces the other in the same frame. When the start
+ * screen already shows gift-card rows, the home page's own rows must be there too: the list
+ * never blinks out between the two.
  */
 export function dropShellWhenShown(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
   const shell = doc?.getElementById('krv-shell');
@@ -138,7 +140,8 @@ export function dropShellWhenShown(doc: Document | undefined = typeof document =
   const until = Date.now() + SHELL_WAIT_MS;
   const shown = () =>
     !!doc.querySelector('ion-tab-bar.hydrated') &&
-    !!doc.querySelector('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-invisible)');
+    !!doc.querySelector('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-invisible)') &&
+    (!shell.querySelector('.gift') || !!doc.querySelector('.tab-stack.selected krv-main-page ion-item.gift'));
   const check = () => {
     if (shown() || Date.now() > until) shell.remove();
     else requestAnimationFrame(check);

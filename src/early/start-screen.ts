@@ -1,0 +1,182 @@
+/**
+ * What runs before the app's code has arrived (built into early.js by tools/preload.mjs), so
+ * that three things need not wait for Angular:
+ * - the static start screen (header and tab bar drawn by index.html) is adjusted to the address's
+ *   tab, or hidden where the tutorial comes first;
+ * - the home tab's product list request is sent, so its answer is on the way while the app
+ *   boots. The home page takes this one request as its own first load
+ *   (src/pages/main/early-list.ts), or drops it when it no longer matches what the page would
+ *   send. It is never kept or reused;
+ * - once that answer is in, the start screen shows its gift-card rows as the home page will,
+ *   until the page itself is shown.
+ *
+ * Nothing here may reach Angular or the app's settings module: this file is the whole script.
+ */
+import { readEnvelope } from '../services/envelope';
+import { recs } from '../services/read';
+import { GoodsOffer, goodsOfferOf } from '../shared/goods-offer';
+
+/** What the early request leaves for the home page (read by src/pages/main/early-list.ts). */
+export interface EarlyList {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  response: Promise<{ status: number; text: string }>;
+  abort(): void;
+}
+
+interface StartWindow {
+  Capacitor?: { isNativePlatform?: () => boolean };
+  KRV_SETTINGS?: { BASE_URL?: unknown };
+  __krvEarlyList?: unknown;
+  location: Location;
+  localStorage: Storage;
+  fetch?: typeof fetch;
+  AbortController?: typeof AbortController;
+}
+
+function stored(w: StartWindow, key: string): string | null {
+  try {
+    return w.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the start script on this window and document. */
+export function start(w: StartWindow, doc: Document): void {
+  const cap = w.Capacitor;
+  const native = !!(cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform());
+  const root = doc.documentElement;
+  // The phone build opens the tutorial until it has been seen once; the web build has none.
+  if (native && stored(w, 'welcome') !== '1') root.classList.add('krv-shell-off');
+
+  // An address naming another tab starts there: its button lit, no home header, no list.
+  const tab = /^#\/(order|wallet|my)(?:$|[/?])/.exec(w.location.hash);
+  if (tab) {
+    root.setAttribute('data-krv-tab', tab[1]);
+    for (const t of Array.from(doc.querySelectorAll('#krv-shell .tab'))) {
+      const name = t.getAttribute('data-tab');
+      t.className = name === tab[1] ? 'tab on' : 'tab';
+      t.querySelector('img')?.setAttribute('src', `assets/img/footer-icon/${name}${name === tab[1] ? '2' : '1'}.png`);
+    }
+    return;
+  }
+  // On the phone the session lives in secure storage, readable only once the app runs.
+  if (native || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
+  const early = sendList(w);
+  if (!early) return;
+  w.__krvEarlyList = early;
+  early.response.then(
+    (answer) => {
+      if (answer.status >= 200 && answer.status < 300) drawRows(doc, answer.text);
+    },
+    () => undefined,
+  );
+}
+
+/** The product list request, exactly as the home page's first load would send it. */
+function sendList(w: StartWindow): EarlyList | undefined {
+  const base = typeof w.KRV_SETTINGS?.BASE_URL === 'string' ? w.KRV_SETTINGS.BASE_URL : `${originOf(w)}/sysFront/`;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', from: 'web' };
+  let session: unknown = null;
+  try {
+    session = JSON.parse(stored(w, 'krv:USER_TOKEN_KEY') || 'null');
+  } catch {
+    session = null;
+  }
+  const token =
+    typeof session === 'object' && session !== null && !Array.isArray(session)
+      ? (session as { token?: unknown }).token
+      : undefined;
+  if (typeof token === 'string' && token) headers['token'] = token;
+  const url = base.replace(/\/+$/, '') + '/kvl/goods/list';
+  const body = '{}';
+  const controller = new w.AbortController!();
+  let response: EarlyList['response'];
+  try {
+    response = w.fetch!(url, {
+      method: 'POST',
+      headers,
+      body,
+      signal: controller.signal,
+      credentials: 'omit',
+      cache: 'no-store',
+    }).then((res) => res.text().then((text) => ({ status: res.status, text })));
+  } catch {
+    return undefined;
+  }
+  // Nobody may take it (another screen first, a failed boot): no unhandled rejection then.
+  response.catch(() => undefined);
+  return { url, headers, body, response, abort: () => controller.abort() };
+}
+
+function originOf(w: StartWindow): string {
+  const o = w.location.origin;
+  return o && o !== 'null' ? o : 'http://localhost:8100';
+}
+
+/**
+ * Draws the answer's gift-card rows into the start screen, as the home page draws them: the
+ * section title, then one row per bundle. Draws nothing for a refusal, an empty list or once
+ * the start screen has gone. Server text goes in as text only; a picture address only when it
+ * is a web address. Gives the number of rows drawn.
+ */
+export function drawRows(doc: Document, answer: string): number {
+  const body = doc.querySelector('#krv-shell .body');
+  if (!body || doc.documentElement.hasAttribute('data-krv-tab')) return 0;
+  const res = readEnvelope(answer);
+  const offers = res.success ? recs(res.body['dataList']).map(goodsOfferOf) : [];
+  if (!offers.length) return 0;
+  const el = (tag: string, cls: string, text?: string) => {
+    const e = doc.createElement(tag);
+    e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+  const list = el('div', 'gifts');
+  list.append(el('div', 'section-title', '精选卡'));
+  for (const offer of offers) list.append(row(doc, el, offer));
+  body.replaceChildren(list);
+  return offers.length;
+}
+
+function row(doc: Document, el: (tag: string, cls: string, text?: string) => HTMLElement, g: GoodsOffer): HTMLElement {
+  const item = el('div', 'gift');
+  const line = el('div', 'gift-row');
+  if (g.image) {
+    const pic = el('img', 'gift-pic') as HTMLImageElement;
+    pic.alt = '';
+    pic.width = 120;
+    pic.height = 73;
+    const src = pictureUrl(doc, g.image);
+    if (src) pic.src = src;
+    line.append(pic);
+  }
+  const words = el('div', 'gift-text');
+  words.append(el('div', 'gift-name', g.name));
+  if (g.price !== undefined) {
+    const price = el('div', 'gift-price', `￥${g.price} `);
+    const cart = el('img', '') as HTMLImageElement;
+    cart.alt = '';
+    cart.width = 16;
+    cart.height = 16;
+    cart.src = 'assets/img/shopping-cart.png';
+    price.append(cart);
+    words.append(price);
+  }
+  words.append(el('div', 'gift-count', `精选卡${g.nums}张组合价`));
+  line.append(words);
+  item.append(line);
+  return item;
+}
+
+/** An address the page may load as a picture: http(s), relative ones resolved against the page. */
+function pictureUrl(doc: Document, v: string): string | undefined {
+  try {
+    const u = new URL(v.trim(), doc.baseURI);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
