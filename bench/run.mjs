@@ -62,6 +62,12 @@ const GOALS = {
 /** The first gift-card row of each page, once it has a size and sits on a shown page. */
 const APP_ROW = 'krv-main-page ion-list ion-item, krv-main-page .gift-item';
 const BASELINE_ROW = '.gift-item';
+/**
+ * What a start waits for: the first row on screen (`row`: for the app also the start screen's,
+ * drawn from the early answer before boot) and the page's own first row (`own`).
+ */
+const APP_ROWS = { row: `${APP_ROW}, #krv-shell .gift`, own: APP_ROW };
+const BASELINE_ROWS = { row: BASELINE_ROW, own: BASELINE_ROW };
 const BASELINE_FILE = 'bench-baseline.html';
 
 const USER = { mobile: '13900009876', password: 'bench2468' };
@@ -189,7 +195,7 @@ async function throttleOn(cdp) {
  * Records (in the page) the frame in which the first element matching `selector` is on screen,
  * and the one in which a header and a tab bar are (the static start screen or the app's own).
  */
-function watchFirstPaint(selector) {
+function watchFirstPaint(rows) {
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
@@ -199,9 +205,10 @@ function watchFirstPaint(selector) {
     if (window.__krvChrome === undefined && ((any('#krv-shell .head') && any('#krv-shell .bar')) || any('ion-tab-bar'))) {
       window.__krvChrome = ts;
     }
-    const el = [...document.querySelectorAll(selector)].find(shown);
-    if (el) {
-      window.__krvFirstRow = ts;
+    if (window.__krvFirstRow === undefined && any(rows.row)) window.__krvFirstRow = ts;
+    if (any(rows.own)) {
+      window.__krvOwnRow = ts;
+      window.__krvFirstRow ??= ts;
       window.__krvChrome ??= ts;
     } else requestAnimationFrame(check);
   };
@@ -210,12 +217,12 @@ function watchFirstPaint(selector) {
 
 async function waitRow(page, url) {
   await page
-    .waitForFunction(() => window.__krvFirstRow !== undefined, null, { timeout: 60_000 })
+    .waitForFunction(() => window.__krvOwnRow !== undefined, null, { timeout: 60_000 })
     .catch(async (e) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'krv-bench-fail.png') });
       throw new Error(`${url}: no row painted (${e.message})`);
     });
-  return page.evaluate(() => ({ row: window.__krvFirstRow, chrome: window.__krvChrome }));
+  return page.evaluate(() => ({ row: window.__krvFirstRow, own: window.__krvOwnRow, chrome: window.__krvChrome }));
 }
 
 /** (a) A first visit: empty cache, no service worker, the whole mobile profile. */
@@ -661,28 +668,28 @@ async function main() {
     // Each measured start, by key; every run goes through all of them in turn, so a slow moment
     // of the machine hits every one.
     const starts = [
-      ['a1', () => coldStart(browser, `${stand.url}/`, APP_ROW)],
-      ['a1Base', () => coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW)],
+      ['a1', () => coldStart(browser, `${stand.url}/`, APP_ROWS)],
+      ['a1Base', () => coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROWS)],
     ];
     if (h2.url) {
-      starts.push(['a2', () => coldStart(browser, `${h2.url}/`, APP_ROW)]);
-      starts.push(['a2Base', () => coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROW)]);
+      starts.push(['a2', () => coldStart(browser, `${h2.url}/`, APP_ROWS)]);
+      starts.push(['a2Base', () => coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROWS)]);
     }
     others.forEach((o, i) => {
-      starts.push([`cmp${i}`, () => coldStart(browser, `${o.h1.url}/`, APP_ROW)]);
-      if (o.h2.url && h2.url) starts.push([`cmp${i}h2`, () => coldStart(browser, `${o.h2.url}/`, APP_ROW)]);
+      starts.push([`cmp${i}`, () => coldStart(browser, `${o.h1.url}/`, APP_ROWS)]);
+      if (o.h2.url && h2.url) starts.push([`cmp${i}h2`, () => coldStart(browser, `${o.h2.url}/`, APP_ROWS)]);
     });
     starts.push(
-      ['b', () => repeatStart(browser, `${stand.url}/`, APP_ROW, true)],
-      ['bBase', () => repeatStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW, false)],
-      ['cNative', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROW, true)],
-      ['cCors', () => phoneStart(browser, `http://127.0.0.1:${corsRelay.port}/`, APP_ROW, true)],
-      ['cWeb', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROW, false)],
-      ['cBase', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/${BASELINE_FILE}`, BASELINE_ROW, false)],
+      ['b', () => repeatStart(browser, `${stand.url}/`, APP_ROWS, true)],
+      ['bBase', () => repeatStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROWS, false)],
+      ['cNative', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROWS, true)],
+      ['cCors', () => phoneStart(browser, `http://127.0.0.1:${corsRelay.port}/`, APP_ROWS, true)],
+      ['cWeb', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROWS, false)],
+      ['cBase', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/${BASELINE_FILE}`, BASELINE_ROWS, false)],
     );
     // One throw-away load of each warms the servers, not the browser (every run has a new context).
-    await coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROW);
-    if (h2.url) await coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROW);
+    await coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROWS);
+    if (h2.url) await coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROWS);
     const got = Object.fromEntries(starts.map(([k]) => [k, []]));
     for (let i = 0; i < RUNS; i++) {
       process.stderr.write(`starts ${i + 1}/${RUNS}\r`);
@@ -732,9 +739,15 @@ async function main() {
       add(label, `${fmt(r, 2)}×`, goal ? `≤ ${goal}×` : '', goal && !Number.isNaN(r) ? r <= goal : undefined);
     };
 
+    // the app's own row, drawn once it has booted (the row above may be the start screen's)
+    const ownRow = (label, k, base) => {
+      const r = med(k, 'own') / med(base);
+      add(label, `${fmt(med(k, 'own'), 0)} ms  (${spread(k, 'own')}), ${fmt(r, 2)}×`);
+    };
     startRow(`(a) first visit, HTTP/1.1: app to first gift-card row (median of ${RUNS}, range)`, 'a1');
     startRow('(a) first visit, HTTP/1.1: plain page', 'a1Base');
     ratioRow('(a) first visit, HTTP/1.1: app / plain page', 'a1', 'a1Base', GOALS.firstVisit);
+    ownRow('(a) HTTP/1.1: the home page’s own first row (booted) / plain page', 'a1', 'a1Base');
     {
       const r = med('a1', 'chrome') / med('a1Base');
       add(
@@ -748,6 +761,7 @@ async function main() {
       startRow('(a) first visit, HTTP/2: app', 'a2');
       startRow('(a) first visit, HTTP/2: plain page', 'a2Base');
       ratioRow('(a) first visit, HTTP/2: app / plain page', 'a2', 'a2Base', GOALS.firstVisit);
+      ownRow('(a) HTTP/2: the home page’s own first row (booted) / plain page', 'a2', 'a2Base');
       const r = med('a2', 'chrome') / med('a2Base');
       add(
         '(a) HTTP/2: header and tab bar painted / plain page first row',
@@ -770,12 +784,14 @@ async function main() {
     startRow('(b) repeat visit (service worker, HTTP cache warm): app', 'b');
     startRow('(b) repeat visit: plain page', 'bBase');
     ratioRow('(b) repeat visit: app / plain page', 'b', 'bBase', GOALS.repeatVisit);
+    ownRow('(b) repeat visit: the home page’s own first row / plain page', 'b', 'bBase');
     startRow('(c) phone, native HTTP (server calls on the same footing, no preflight): app', 'cNative');
     startRow('(c) phone, WebView fetch to the server’s origin (CORS preflights): app', 'cCors');
     startRow('(c) phone: plain page', 'cBase');
     ratioRow('(c) phone, native HTTP: app / plain page', 'cNative', 'cBase', GOALS.phone);
     ratioRow('(c) phone, WebView fetch with CORS: app / plain page', 'cCors', 'cBase');
     ratioRow('(c) web build with the early request (same network): app / plain page', 'cWeb', 'cBase');
+    ownRow('(c) web build with the early request: the home page’s own first row / plain page', 'cWeb', 'cBase');
     add(
       '(c) phone, native HTTP: header and tab bar painted',
       `${fmt(med('cNative', 'chrome'), 0)} ms (plain page's first row ${fmt(med('cBase'), 0)} ms)`,

@@ -2,8 +2,9 @@
 // index.html.
 //   node tools/preload.mjs [outputPath]        (default dist/korvel)
 //
-// The start script (early.js, from src/early/main.ts) runs before the app's module; it is a plain
-// script of its own, bundled here with the helpers it shares with the app.
+// The start scripts (early.js from src/early/main.ts, early-rows.js from src/early/rows.ts) run
+// before the app's module; each is a plain script of its own, bundled here with the helpers it
+// shares with the app.
 //
 // The build announces only the entry's first level of imports; everything below it and the first
 // tab's code (tab bar, home page and what they import) was found one round trip at a time. This
@@ -61,10 +62,14 @@ export function withShellFirst(html) {
   return rest.slice(0, at) + link[0].trim() + rest.slice(at);
 }
 
-/** Bundles the start script into `file`: one classic script, no module syntax left. */
-export function buildStartScript(file) {
-  buildSync({
-    entryPoints: [path.join(ROOT, 'src/early/main.ts')],
+/**
+ * Bundles the start script into `file`: one classic script, no module syntax left. It must stay
+ * small and run before any framework: an import that reaches a package fails the build.
+ */
+export function buildStartScript(file, entry = 'src/early/main.ts') {
+  const { metafile } = buildSync({
+    metafile: true,
+    entryPoints: [path.join(ROOT, entry)],
     outfile: file,
     bundle: true,
     format: 'iife',
@@ -74,6 +79,8 @@ export function buildStartScript(file) {
     legalComments: 'none',
     logLevel: 'warning',
   });
+  const packages = Object.keys(metafile.inputs).filter((f) => f.includes('node_modules'));
+  if (packages.length) throw new Error(`the start script imports packages: ${packages.join(', ')}`);
 }
 
 function main() {
@@ -99,19 +106,21 @@ function main() {
   const { added } = preloaded;
   const html = withShellFirst(preloaded.html);
   fs.writeFileSync(indexFile, html);
-  const startFile = path.join(web, 'early.js');
-  buildStartScript(startFile);
+  const startFiles = { 'early.js': 'src/early/main.ts', 'early-rows.js': 'src/early/rows.ts' };
+  for (const [name, entry] of Object.entries(startFiles)) buildStartScript(path.join(web, name), entry);
 
-  // The service worker checks every file against its hash: index.html and early.js are new.
+  // The service worker checks every file against its hash: index.html and the start scripts are new.
   const ngswFile = path.join(web, 'ngsw.json');
   if (fs.existsSync(ngswFile)) {
     const ngsw = JSON.parse(fs.readFileSync(ngswFile, 'utf8'));
     const sha1 = (b) => crypto.createHash('sha1').update(b).digest('hex');
     ngsw.hashTable['/index.html'] = sha1(html);
-    ngsw.hashTable['/early.js'] = sha1(fs.readFileSync(startFile));
-    // built after the worker's manifest was: it joins the group that holds the page itself
+    // built after the worker's manifest was: they join the group that holds the page itself
     const app = ngsw.assetGroups?.find((g) => g.urls.includes('/index.html'));
-    if (app && !app.urls.includes('/early.js')) app.urls.push('/early.js');
+    for (const name of Object.keys(startFiles)) {
+      ngsw.hashTable[`/${name}`] = sha1(fs.readFileSync(path.join(web, name)));
+      if (app && !app.urls.includes(`/${name}`)) app.urls.push(`/${name}`);
+    }
     fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
   console.log(`preload: ${files.length} files in the first screen, ${added.length} links added to index.html`);

@@ -1,20 +1,17 @@
 /**
  * What runs before the app's code has arrived (built into early.js by tools/preload.mjs), so
- * that three things need not wait for Angular:
+ * that two things need not wait for Angular:
  * - the static start screen (header and tab bar drawn by index.html) is adjusted to the address's
  *   tab, or hidden where the tutorial comes first;
  * - the home tab's product list request is sent, so its answer is on the way while the app
  *   boots. The home page takes this one request as its own first load
  *   (src/pages/main/early-list.ts), or drops it when it no longer matches what the page would
- *   send. It is never kept or reused;
- * - once that answer is in, the start screen shows its gift-card rows as the home page will,
- *   until the page itself is shown.
+ *   send. It is never kept or reused. A successful answer's text is also handed to the start
+ *   screen's rows (shell-rows.ts, its own script: this one stays small, as it is on the way
+ *   while every file of the first screen is).
  *
- * Nothing here may reach Angular or the app's settings module: this file is the whole script.
+ * It imports nothing: this file is the whole script.
  */
-import { readEnvelope } from '../services/envelope';
-import { recs } from '../services/read';
-import { GoodsOffer, goodsOfferOf } from '../shared/goods-offer';
 
 /** What the early request leaves for the home page (read by src/pages/main/early-list.ts). */
 export interface EarlyList {
@@ -25,7 +22,13 @@ export interface EarlyList {
   abort(): void;
 }
 
-interface StartWindow {
+/** Where the list answer meets the start screen's rows, whichever script runs first. */
+export interface RowsHandOff {
+  __krvEarlyAnswer?: string;
+  __krvDrawRows?: (answer: string) => void;
+}
+
+interface StartWindow extends RowsHandOff {
   Capacitor?: { isNativePlatform?: () => boolean };
   KRV_SETTINGS?: { BASE_URL?: unknown };
   __krvEarlyList?: unknown;
@@ -69,7 +72,9 @@ export function start(w: StartWindow, doc: Document): void {
   w.__krvEarlyList = early;
   early.response.then(
     (answer) => {
-      if (answer.status >= 200 && answer.status < 300) drawRows(doc, answer.text);
+      if (answer.status < 200 || answer.status >= 300) return;
+      w.__krvEarlyAnswer = answer.text;
+      w.__krvDrawRows?.(answer.text);
     },
     () => undefined,
   );
@@ -114,69 +119,4 @@ function sendList(w: StartWindow): EarlyList | undefined {
 function originOf(w: StartWindow): string {
   const o = w.location.origin;
   return o && o !== 'null' ? o : 'http://localhost:8100';
-}
-
-/**
- * Draws the answer's gift-card rows into the start screen, as the home page draws them: the
- * section title, then one row per bundle. Draws nothing for a refusal, an empty list or once
- * the start screen has gone. Server text goes in as text only; a picture address only when it
- * is a web address. Gives the number of rows drawn.
- */
-export function drawRows(doc: Document, answer: string): number {
-  const body = doc.querySelector('#krv-shell .body');
-  if (!body || doc.documentElement.hasAttribute('data-krv-tab')) return 0;
-  const res = readEnvelope(answer);
-  const offers = res.success ? recs(res.body['dataList']).map(goodsOfferOf) : [];
-  if (!offers.length) return 0;
-  const el = (tag: string, cls: string, text?: string) => {
-    const e = doc.createElement(tag);
-    e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
-  const list = el('div', 'gifts');
-  list.append(el('div', 'section-title', '精选卡'));
-  for (const offer of offers) list.append(row(doc, el, offer));
-  body.replaceChildren(list);
-  return offers.length;
-}
-
-function row(doc: Document, el: (tag: string, cls: string, text?: string) => HTMLElement, g: GoodsOffer): HTMLElement {
-  const item = el('div', 'gift');
-  const line = el('div', 'gift-row');
-  if (g.image) {
-    const pic = el('img', 'gift-pic') as HTMLImageElement;
-    pic.alt = '';
-    pic.width = 120;
-    pic.height = 73;
-    const src = pictureUrl(doc, g.image);
-    if (src) pic.src = src;
-    line.append(pic);
-  }
-  const words = el('div', 'gift-text');
-  words.append(el('div', 'gift-name', g.name));
-  if (g.price !== undefined) {
-    const price = el('div', 'gift-price', `￥${g.price} `);
-    const cart = el('img', '') as HTMLImageElement;
-    cart.alt = '';
-    cart.width = 16;
-    cart.height = 16;
-    cart.src = 'assets/img/shopping-cart.png';
-    price.append(cart);
-    words.append(price);
-  }
-  words.append(el('div', 'gift-count', `精选卡${g.nums}张组合价`));
-  line.append(words);
-  item.append(line);
-  return item;
-}
-
-/** An address the page may load as a picture: http(s), relative ones resolved against the page. */
-function pictureUrl(doc: Document, v: string): string | undefined {
-  try {
-    const u = new URL(v.trim(), doc.baseURI);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
-  } catch {
-    return undefined;
-  }
 }

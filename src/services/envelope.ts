@@ -2,8 +2,10 @@
  * The one shape every server answer is read into. Free of Angular, so the start script can read
  * the early list answer exactly as the app does.
  */
-import { Messages } from './messages';
 import { isRec, Rec } from './read';
+
+/** The text of an answer that cannot be read (NETWORK_ERROR). */
+export const NETWORK_ERROR = '网络异常';
 
 /** What every endpoint call delivers. `body` is always a record (empty when absent). */
 export interface Envelope {
@@ -24,10 +26,10 @@ export function readEnvelope(text: string): Envelope {
   try {
     data = JSON.parse(text);
   } catch {
-    return fail(500, Messages.NETWORK_ERROR);
+    return fail(500, NETWORK_ERROR);
   }
   if (data === null) return { ...fail(0, ''), empty: true };
-  if (!isRec(data)) return fail(500, Messages.NETWORK_ERROR);
+  if (!isRec(data)) return fail(500, NETWORK_ERROR);
   const code = typeof data['code'] === 'number' ? data['code'] : Number(data['code']);
   return {
     success: data['success'] === true,

@@ -1,9 +1,11 @@
+import { NETWORK_ERROR } from './envelope';
+
 /** Fixed user-facing message texts. */
 export class Messages {
   static readonly TELEPHONE_INVALID = '手机号码不正确';
   static readonly IDCARD_INVALID = '身份证号不正确';
   static readonly TELEPHONE_AND_PASSWORD_MISMATCH = '账号密码不匹配';
-  static readonly NETWORK_ERROR = '网络异常';
+  static readonly NETWORK_ERROR = NETWORK_ERROR;
   static readonly FORBIDDEN = '权限不足';
   static readonly NEED_LOGIN = '该功能需登录后操作';
   static readonly NEED_AUTH = '该功能需认证后操作';
