@@ -73,7 +73,7 @@ describe('first start', () => {
     await stack.shot(page, 'home');
   });
 
-  it('the start screen shows the early answer’s rows before the app has booted, where the home page then shows them', async () => {
+  it('the start screen shows the early answers’ banner and rows before the app has booted, where the home page then shows them', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const page = await stack.newPage({
@@ -93,17 +93,17 @@ describe('first start', () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('#krv-shell img')].every((i) => i.complete && i.naturalWidth > 0),
     );
-    const early = await boxes('#krv-shell .section-title, #krv-shell .gift');
+    const early = await boxes('#krv-shell :is(.banner, .section-title, .gift)');
     expect(early.length).toBeGreaterThan(0);
     expect(await page.locator('ion-app').count()).toBe(0);
     await stack.shot(page, 'rows-before-boot');
     release();
     await page.waitForSelector('#krv-shell', { state: 'detached' });
     await picturesLoaded(page, 'img.gift-pic');
-    // the banners arrive later and push the list down; the rows themselves are the same
-    const own = await boxes('.tab-stack.selected krv-main-page :is(.section-title, ion-item.gift)');
-    const dy = own[0].y - early[0].y;
-    expect(own.map((b) => ({ ...b, y: b.y - dy }))).toEqual(early);
+    const own = await boxes(
+      '.tab-stack.selected krv-main-page :is(.banner-placeholder, krv-banner-carousel, .section-title, ion-item.gift)',
+    );
+    expect(own).toEqual(early);
     await stack.shot(page, 'rows-after-boot');
   });
 

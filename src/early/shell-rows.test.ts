@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer, rowsOf, screen } from '../testing/start-screen';
-import { drawRows } from './shell-rows';
+import { drawBanner, drawRows } from './shell-rows';
 
 describe('the start screen draws the early list answer', () => {
   it('draws the rows as the home page does: exact prices, counts, pictures by web address only, server text as text', () => {
@@ -42,5 +42,33 @@ describe('the start screen draws the early list answer', () => {
     other.documentElement.setAttribute('data-krv-tab', 'wallet');
     const text = answer({ dataList: [{ gname: '甲', gpnums: 1, faceValue: 1 }] });
     expect([drawRows(gone, text), drawRows(other, text)]).toEqual([0, 0]);
+  });
+});
+
+describe('the start screen draws the early banner answer', () => {
+  const banner = (doc: Document) =>
+    [...doc.querySelectorAll('#krv-shell .banner img')].map((i) => i.getAttribute('src') ?? '(none)');
+
+  it.each([
+    ['a web address', 'https://oss.test/b1.png', ['https://oss.test/b1.png']],
+    ['a path on the app', 'assets/img/banner/1.png', ['http://app.test/assets/img/banner/1.png']],
+    ['a script address', 'javascript:alert(1)', ['(none)']],
+    ['no picture', undefined, ['(none)']],
+  ])('draws the first banner above the rows, its picture from %s', (_, actPic, shown) => {
+    const doc = screen();
+    drawRows(doc, answer({ dataList: [{ gname: '甲' }] }));
+    expect(drawBanner(doc, answer({ dataList: [{ actPic }, { actPic: 'https://oss.test/b2.png' }] }))).toBe(1);
+    drawBanner(doc, answer({ dataList: [{ actPic }] }));
+    expect(banner(doc)).toEqual(shown);
+    expect([...doc.querySelectorAll('#krv-shell .body > *')].map((e) => e.className)).toEqual(['banner', 'gifts']);
+  });
+
+  it.each([
+    ['a refusal', answer({ dataList: [{ actPic: 'https://oss.test/b1.png' }] }, false)],
+    ['no banners', answer({ dataList: [] })],
+    ['no JSON', 'x'],
+  ])('draws no banner for %s', (_, text) => {
+    const doc = screen();
+    expect([drawBanner(doc, text), banner(doc)]).toEqual([0, []]);
   });
 });

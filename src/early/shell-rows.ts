@@ -1,42 +1,79 @@
 /**
- * The start screen's gift-card rows, drawn from the early list answer (built into
- * early-rows.js by tools/preload.mjs, loaded `async`). It uses the app's own readers, so a row
- * reads exactly as the home page's will; it must reach nothing of Angular or the settings.
+ * The start screen's banner and gift-card rows, drawn from the early answers (built into
+ * early-rows.js by tools/preload.mjs, loaded `async`). It uses the app's own readers, so the
+ * screen reads exactly as the home page's will; it must reach nothing of Angular or the settings.
  */
 import { readEnvelope } from '../services/envelope';
-import { recs } from '../services/read';
+import { recs, text } from '../services/read';
 import { GoodsOffer, goodsOfferOf } from '../shared/goods-offer';
-import type { RowsHandOff } from './start-screen';
+import type { EarlyKind, RowsHandOff } from './start-screen';
 
-/** Draws the answer's rows now if it is in, else as soon as the start script hands it over. */
+const DRAW: Record<EarlyKind, (doc: Document, answer: string) => number> = {
+  list: (doc, answer) => drawRows(doc, answer),
+  banners: (doc, answer) => drawBanner(doc, answer),
+};
+
+/** Draws each answer now if it is in, else as soon as the start script hands it over. */
 export function listen(w: RowsHandOff, doc: Document): void {
-  w.__krvDrawRows = (answer) => void drawRows(doc, answer);
-  if (typeof w.__krvEarlyAnswer === 'string') drawRows(doc, w.__krvEarlyAnswer);
+  w.__krvDrawEarly = (kind, answer) => void DRAW[kind]?.(doc, answer);
+  for (const [kind, answer] of Object.entries(w.__krvEarlyAnswers ?? {})) {
+    if (typeof answer === 'string') DRAW[kind as EarlyKind]?.(doc, answer);
+  }
 }
+
+/** The start screen's body while it is the home tab's, else none. */
+function homeBody(doc: Document): Element | null {
+  return doc.documentElement.hasAttribute('data-krv-tab') ? null : doc.querySelector('#krv-shell .body');
+}
+
+const make = (doc: Document) => (tag: string, cls: string, words?: string) => {
+  const e = doc.createElement(tag);
+  e.className = cls;
+  if (words !== undefined) e.textContent = words;
+  return e;
+};
 
 /**
  * Draws the answer's gift-card rows into the start screen, as the home page draws them: the
- * section title, then one row per bundle. Draws nothing for a refusal, an empty list or once
- * the start screen has gone. Server text goes in as text only; a picture address only when it
- * is a web address. Gives the number of rows drawn.
+ * section title, then one row per bundle, below the banner if it is there. Draws nothing for a
+ * refusal, an empty list or once the start screen has gone. Server text goes in as text only; a
+ * picture address only when it is a web address. Gives the number of rows drawn.
  */
 export function drawRows(doc: Document, answer: string): number {
-  const body = doc.querySelector('#krv-shell .body');
-  if (!body || doc.documentElement.hasAttribute('data-krv-tab')) return 0;
+  const body = homeBody(doc);
+  if (!body) return 0;
   const res = readEnvelope(answer);
   const offers = res.success ? recs(res.body['dataList']).map(goodsOfferOf) : [];
   if (!offers.length) return 0;
-  const el = (tag: string, cls: string, text?: string) => {
-    const e = doc.createElement(tag);
-    e.className = cls;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
+  const el = make(doc);
   const list = el('div', 'gifts');
   list.append(el('div', 'section-title', '精选卡'));
   for (const offer of offers) list.append(row(doc, el, offer));
-  body.replaceChildren(list);
+  body.querySelector('.gifts')?.remove();
+  body.append(list);
   return offers.length;
+}
+
+/**
+ * Draws the first banner of the answer above the rows, in the box the home page's carousel
+ * takes: the picture the carousel opens with. Nothing for a refusal or an empty list; a box
+ * without a picture when its address is no web address. Gives the number of banners drawn.
+ */
+export function drawBanner(doc: Document, answer: string): number {
+  const body = homeBody(doc);
+  if (!body) return 0;
+  const res = readEnvelope(answer);
+  const first = res.success ? recs(res.body['dataList'])[0] : undefined;
+  if (!first) return 0;
+  const box = make(doc)('div', 'banner');
+  const pic = doc.createElement('img');
+  pic.alt = '';
+  const src = pictureUrl(doc, text(first['actPic']));
+  if (src) pic.src = src;
+  box.append(pic);
+  body.querySelector('.banner')?.remove();
+  body.prepend(box);
+  return 1;
 }
 
 function row(doc: Document, el: (tag: string, cls: string, text?: string) => HTMLElement, g: GoodsOffer): HTMLElement {
@@ -71,6 +108,7 @@ function row(doc: Document, el: (tag: string, cls: string, text?: string) => HTM
 
 /** An address the page may load as a picture: http(s), relative ones resolved against the page. */
 function pictureUrl(doc: Document, v: string): string | undefined {
+  if (!v.trim()) return undefined;
   try {
     const u = new URL(v.trim(), doc.baseURI);
     return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;

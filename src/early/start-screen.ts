@@ -3,17 +3,17 @@
  * that two things need not wait for Angular:
  * - the static start screen (header and tab bar drawn by index.html) is adjusted to the address's
  *   tab, or hidden where the tutorial comes first;
- * - the home tab's product list request is sent, so its answer is on the way while the app
- *   boots. The home page takes this one request as its own first load
+ * - the home tab's product list and banner requests are sent, so their answers are on the way
+ *   while the app boots. The home page takes each as its own first load
  *   (src/pages/main/early-list.ts), or drops it when it no longer matches what the page would
- *   send. It is never kept or reused. A successful answer's text is also handed to the start
- *   screen's rows (shell-rows.ts, its own script: this one stays small, as it is on the way
+ *   send. They are never kept or reused. A successful answer's text is also handed to the start
+ *   screen's drawing (shell-rows.ts, its own script: this one stays small, as it is on the way
  *   while every file of the first screen is).
  *
  * It imports nothing: this file is the whole script.
  */
 
-/** What the early request leaves for the home page (read by src/pages/main/early-list.ts). */
+/** What an early request leaves for the home page (read by src/pages/main/early-list.ts). */
 export interface EarlyList {
   url: string;
   headers: Record<string, string>;
@@ -22,16 +22,21 @@ export interface EarlyList {
   abort(): void;
 }
 
-/** Where the list answer meets the start screen's rows, whichever script runs first. */
+/** The two requests of the home tab's first screen that go before boot. */
+export type EarlyKind = 'list' | 'banners';
+
+/** Where the early answers meet the start screen's drawing, whichever script runs first. */
 export interface RowsHandOff {
-  __krvEarlyAnswer?: string;
-  __krvDrawRows?: (answer: string) => void;
+  __krvEarlyAnswers?: Partial<Record<EarlyKind, string>>;
+  __krvDrawEarly?: (kind: EarlyKind, answer: string) => void;
 }
 
 interface StartWindow extends RowsHandOff {
   Capacitor?: { isNativePlatform?: () => boolean };
   KRV_SETTINGS?: { BASE_URL?: unknown };
   __krvEarlyList?: unknown;
+  __krvEarlyBanners?: unknown;
+  navigator?: { userAgent?: string };
   location: Location;
   localStorage: Storage;
   fetch?: typeof fetch;
@@ -67,21 +72,32 @@ export function start(w: StartWindow, doc: Document): void {
   }
   // On the phone the session lives in secure storage, readable only once the app runs.
   if (native || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
-  const early = sendList(w);
-  if (!early) return;
-  w.__krvEarlyList = early;
+  const list = send(w, '/kvl/goods/list', '{}');
+  if (!list) return;
+  w.__krvEarlyList = list;
+  handOver(w, 'list', list);
+  // The home page asks for no banners inside WeChat.
+  if (/micromessenger/i.test(w.navigator?.userAgent ?? '')) return;
+  const banners = send(w, '/kvl/activity/query', '{"actType":"1"}');
+  if (!banners) return;
+  w.__krvEarlyBanners = banners;
+  handOver(w, 'banners', banners);
+}
+
+/** A successful answer's text, for the start screen's drawing. */
+function handOver(w: StartWindow, kind: EarlyKind, early: EarlyList): void {
   early.response.then(
     (answer) => {
       if (answer.status < 200 || answer.status >= 300) return;
-      w.__krvEarlyAnswer = answer.text;
-      w.__krvDrawRows?.(answer.text);
+      (w.__krvEarlyAnswers ??= {})[kind] = answer.text;
+      w.__krvDrawEarly?.(kind, answer.text);
     },
     () => undefined,
   );
 }
 
-/** The product list request, exactly as the home page's first load would send it. */
-function sendList(w: StartWindow): EarlyList | undefined {
+/** A request of the home page's first load, exactly as the page would send it. */
+function send(w: StartWindow, path: string, body: string): EarlyList | undefined {
   const base = typeof w.KRV_SETTINGS?.BASE_URL === 'string' ? w.KRV_SETTINGS.BASE_URL : `${originOf(w)}/sysFront/`;
   const headers: Record<string, string> = { 'Content-Type': 'application/json', from: 'web' };
   let session: unknown = null;
@@ -95,8 +111,7 @@ function sendList(w: StartWindow): EarlyList | undefined {
       ? (session as { token?: unknown }).token
       : undefined;
   if (typeof token === 'string' && token) headers['token'] = token;
-  const url = base.replace(/\/+$/, '') + '/kvl/goods/list';
-  const body = '{}';
+  const url = base.replace(/\/+$/, '') + path;
   const controller = new w.AbortController!();
   let response: EarlyList['response'];
   try {

@@ -5,7 +5,7 @@ import { ENDPOINTS } from '../../services/endpoints';
 import { Messages } from '../../services/messages';
 import { Envelope, readEnvelope, REQUEST_TIMEOUT_MS } from '../../services/rest-resource';
 
-/** The product list request `early.js` sends before the app boots. */
+/** A request of the home page's first load that `early.js` sends before the app boots. */
 export interface EarlyRequest {
   url: string;
   headers: Record<string, string>;
@@ -17,8 +17,17 @@ export interface EarlyRequest {
 declare global {
   interface Window {
     __krvEarlyList?: unknown;
+    __krvEarlyBanners?: unknown;
   }
 }
+
+/** The early requests by the endpoint they stand for, with the body the page would send. */
+const EARLY = {
+  productList: { key: '__krvEarlyList', body: '{}' },
+  startUpPage: { key: '__krvEarlyBanners', body: '{"actType":"1"}' },
+} as const;
+
+export type EarlyEndpoint = keyof typeof EARLY;
 
 function isEarly(v: unknown): v is EarlyRequest {
   if (typeof v !== 'object' || v === null) return false;
@@ -33,16 +42,16 @@ function isEarly(v: unknown): v is EarlyRequest {
   );
 }
 
-/** Takes the early request, once: whoever comes later finds nothing. */
-export function takeEarlyList(): EarlyRequest | undefined {
-  const e = hostPage.take('__krvEarlyList');
+/** Takes an early request, once: whoever comes later finds nothing. */
+export function takeEarly(endpoint: EarlyEndpoint): EarlyRequest | undefined {
+  const e = hostPage.take(EARLY[endpoint].key);
   return isEarly(e) ? e : undefined;
 }
 
 /** True when the early request is exactly the one the page would send now. */
-export function sameRequest(early: EarlyRequest, headers: Record<string, string>): boolean {
-  const url = Constant.BASE_URL.replace(/\/+$/, '') + ENDPOINTS.productList.path;
-  if (early.url !== url || early.body !== '{}') return false;
+export function sameRequest(endpoint: EarlyEndpoint, early: EarlyRequest, headers: Record<string, string>): boolean {
+  const url = Constant.BASE_URL.replace(/\/+$/, '') + ENDPOINTS[endpoint].path;
+  if (early.url !== url || early.body !== EARLY[endpoint].body) return false;
   const a = Object.entries(early.headers).sort(([x], [y]) => x.localeCompare(y));
   const b = Object.entries(headers).sort(([x], [y]) => x.localeCompare(y));
   return a.length === b.length && a.every(([k, v], i) => k === b[i][0] && v === b[i][1]);

@@ -355,16 +355,18 @@ describe('MainPage taps', () => {
 describe('MainPage first load from the request sent before boot', () => {
   const LIST_URL = 'http://app.test/sysFront/kvl/goods/list';
 
+  const BANNERS_URL = 'http://app.test/sysFront/kvl/activity/query';
+
   /** What early.js leaves behind, sent through the scripted server. */
-  function sendEarly(w: TestWorld, headers: Record<string, string>) {
+  function sendEarly(w: TestWorld, headers: Record<string, string>, url = LIST_URL, body = '{}') {
     const aborts: string[] = [];
     const controller = new AbortController();
-    const response = w.server.request({ method: 'POST', url: LIST_URL, headers, body: '{}', signal: controller.signal });
+    const response = w.server.request({ method: 'POST', url, headers, body, signal: controller.signal });
     response.catch(() => undefined);
-    window.__krvEarlyList = {
-      url: LIST_URL,
+    window[url === LIST_URL ? '__krvEarlyList' : '__krvEarlyBanners'] = {
+      url,
       headers,
-      body: '{}',
+      body,
       response,
       abort: () => {
         aborts.push('abort');
@@ -390,6 +392,26 @@ describe('MainPage first load from the request sent before boot', () => {
     us.change('tabs_0');
     await settle();
     expect(w.server.sent('productList').length).toBe(2);
+  });
+
+  it.each([
+    ['the page’s own request', WEB, '{"actType":"1"}', [], 1],
+    ['a request with another body', WEB, '{"actType":"2"}', ['abort'], 2],
+    ['a request with a session the page no longer has', { ...WEB, token: 'tok-0' }, '{"actType":"1"}', ['abort'], 2],
+  ])('takes the early banner answer for %s, else sends its own', async (_, headers, body, aborts, sent) => {
+    let aborted: string[] = [];
+    const { w, page } = await open({}, (w) => {
+      session(false);
+      w.server.on('startUpPage', ok({ dataList: [{ actPic: 'https://oss.test/b1.png', actName: '活动' }] }));
+      aborted = sendEarly(w, headers, BANNERS_URL, body);
+    });
+    await settle();
+    expect([aborted, w.server.sent('startUpPage').length, page.slides()]).toEqual([
+      aborts,
+      sent,
+      [{ pic: 'https://oss.test/b1.png', name: '活动' }],
+    ]);
+    expect(window.__krvEarlyBanners).toBeUndefined();
   });
 
   it.each([

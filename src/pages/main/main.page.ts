@@ -22,7 +22,7 @@ import { HeardEvent } from '../../shared/change-events';
 import { Util } from '../../services/util';
 import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
-import { earlyEnvelope, sameRequest, takeEarlyList } from './early-list';
+import { EarlyEndpoint, earlyEnvelope, EarlyRequest, sameRequest, takeEarly } from './early-list';
 import { Latest } from '../../shared/latest';
 import { GoodsOffer, goodsOfferOf } from '../../shared/models';
 
@@ -102,8 +102,9 @@ export class MainPage implements OnInit {
   );
 
   private readonly lists = new Latest();
-  /** The first load may take the request sent before the app booted. */
+  /** The first loads may take the requests sent before the app booted. */
   private firstList = true;
+  private firstBanners = true;
   private locationDialogOpen = false;
 
   ngOnInit(): void {
@@ -120,7 +121,9 @@ export class MainPage implements OnInit {
   // --- data ---
 
   async loadBanners(): Promise<void> {
-    const res = await this.authProvider.startUpPage({ actType: '1' });
+    const early = this.firstBanners ? takeEarly('startUpPage') : undefined;
+    this.firstBanners = false;
+    const res = await this.earlyOr('startUpPage', early, () => this.authProvider.startUpPage({ actType: '1' }));
     if (res.success) this.bannerData.set(recs(res.body['dataList']));
   }
 
@@ -145,17 +148,21 @@ export class MainPage implements OnInit {
     else this.authProvider.responseHandle(res);
   }
 
-  /** The early request when it is the one this load would send, else a request of its own. */
   private listRequest(): Promise<Envelope> {
-    const early = this.firstList ? takeEarlyList() : undefined;
+    const early = this.firstList ? takeEarly('productList') : undefined;
     this.firstList = false;
-    if (!early) return this.authProvider.productList();
+    return this.earlyOr('productList', early, () => this.authProvider.productList());
+  }
+
+  /** The early request when it is the one this load would send, else a request of its own. */
+  private earlyOr(endpoint: EarlyEndpoint, early: EarlyRequest | undefined, own: () => Promise<Envelope>): Promise<Envelope> {
+    if (!early) return own();
     const us = this.userService;
     const headers: Record<string, string> = { 'Content-Type': 'application/json', from: us.isNative ? 'app' : 'web' };
     if (us.isLogin && us.token) headers['token'] = us.token;
-    if (!sameRequest(early, headers)) {
+    if (!sameRequest(endpoint, early, headers)) {
       early.abort();
-      return this.authProvider.productList();
+      return own();
     }
     return earlyEnvelope(early, () => us.loginTimeout(false));
   }

@@ -134,6 +134,8 @@ describe('the start screen of index.html', () => {
     `<section class="tab-stack selected"><ion-nav><div class="ion-page ${cls}">${content}</div></ion-nav></section>`;
   const ROWS = '<div class="gift"></div>';
   const HOME_ROWS = '<krv-main-page><ion-item class="gift"></ion-item></krv-main-page>';
+  const BANNER = '<div class="banner"></div>';
+  const HOME_BANNER = '<krv-main-page><div class="banner-placeholder"><img alt=""></div></krv-main-page>';
 
   it.each([
     ['while the tab bar is not drawn', stack(''), '', true],
@@ -141,6 +143,8 @@ describe('the start screen of index.html', () => {
     ['once the tab bar and the first page show', TAB_BAR + stack(''), '', false],
     ['with rows drawn, while the home page has none yet', TAB_BAR + stack(''), ROWS, true],
     ['with rows drawn, once the home page has its own', TAB_BAR + stack('', HOME_ROWS), ROWS, false],
+    ['with a banner drawn, while the home page has none yet', TAB_BAR + stack('', HOME_ROWS), ROWS + BANNER, true],
+    ['with a banner drawn, once the home page has its own', TAB_BAR + stack('', HOME_BANNER + HOME_ROWS), ROWS + BANNER, false],
   ])('%s: stays = %s', (_, html, shell, stays) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
     try {

@@ -125,14 +125,16 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   }
 }
 
+const HOME = '.tab-stack.selected krv-main-page';
+
 /** How long the start screen may wait for the first page before it goes anyway. */
 export const SHELL_WAIT_MS = 5000;
 
 /**
  * Takes away index.html's static start screen once the real tab bar is drawn and the selected
  * tab's first page is shown, so the one replaces the other in the same frame. When the start
- * screen already shows gift-card rows, the home page's own rows must be there too: the list
- * never blinks out between the two.
+ * screen already shows gift-card rows or the banner, the home page's own must be there too:
+ * nothing blinks out between the two.
  */
 export function dropShellWhenShown(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
   const shell = doc?.getElementById('krv-shell');
@@ -141,7 +143,8 @@ export function dropShellWhenShown(doc: Document | undefined = typeof document =
   const shown = () =>
     !!doc.querySelector('ion-tab-bar.hydrated') &&
     !!doc.querySelector('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-invisible)') &&
-    (!shell.querySelector('.gift') || !!doc.querySelector('.tab-stack.selected krv-main-page ion-item.gift'));
+    (!shell.querySelector('.gift') || !!doc.querySelector(`${HOME} ion-item.gift`)) &&
+    (!shell.querySelector('.banner') || !!doc.querySelector(`${HOME} :is(.banner-placeholder img, krv-banner-carousel)`));
   const check = () => {
     if (shown() || Date.now() > until) shell.remove();
     else requestAnimationFrame(check);
