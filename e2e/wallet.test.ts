@@ -41,7 +41,10 @@ async function submitCard(page: Page, cardNo: string): Promise<Page> {
   return binding;
 }
 
-/** The outcome the binding page handed to the app's result address. */
+/**
+ * The outcome the binding page handed to the app's result address, read as the navigation
+ * commits: once booted, the app writes the address of the page it shows.
+ */
 function resultOf(page: Page): unknown {
   const m = /#\/add-card-success\/([^?]+)/.exec(page.url());
   return m ? JSON.parse(decodeURIComponent(m[1]!)) : undefined;
@@ -76,7 +79,7 @@ describe('card pack', () => {
     await stack.shot(binding, '03-binding-page');
 
     await binding.getByRole('button', { name: '确认绑定' }).click();
-    await binding.waitForURL(/#\/add-card-success\//);
+    await binding.waitForURL(/#\/add-card-success\//, { waitUntil: 'commit' });
     expect(resultOf(binding)).toEqual({ orderStatus: 0 });
     await dismissCityPrompt(binding);
     expect(await resultText(binding)).toBe('绑卡成功');
@@ -120,7 +123,7 @@ describe('card pack', () => {
     await stack.shot(binding, '06-binding-refused');
 
     await binding.getByRole('link', { name: '返回' }).click();
-    await binding.waitForURL(/#\/add-card-success\//);
+    await binding.waitForURL(/#\/add-card-success\//, { waitUntil: 'commit' });
     expect(resultOf(binding)).toEqual({ orderStatus: 1, msg: '暂不支持该银行卡，请更换其他银行卡' });
     await dismissCityPrompt(binding);
     expect(await resultText(binding)).toBe('绑卡失败');
