@@ -4,9 +4,9 @@
  * screen reads exactly as the home page's will; it must reach nothing of Angular or the settings.
  */
 import { readEnvelope } from '../services/envelope';
-import { recs, text } from '../services/read';
+import { recs, text, webUrl } from '../services/read';
 import { GoodsOffer, goodsOfferOf } from '../shared/goods-offer';
-import type { EarlyKind, RowsHandOff } from './start-screen';
+import type { EarlyKind, EarlyHandOff } from './start-screen';
 
 const DRAW: Record<EarlyKind, (doc: Document, answer: string) => number> = {
   list: (doc, answer) => drawRows(doc, answer),
@@ -14,7 +14,7 @@ const DRAW: Record<EarlyKind, (doc: Document, answer: string) => number> = {
 };
 
 /** Draws each answer now if it is in, else as soon as the start script hands it over. */
-export function listen(w: RowsHandOff, doc: Document): void {
+export function listen(w: EarlyHandOff, doc: Document): void {
   w.__krvDrawEarly = (kind, answer) => void DRAW[kind]?.(doc, answer);
   for (const [kind, answer] of Object.entries(w.__krvEarlyAnswers ?? {})) {
     if (typeof answer === 'string') DRAW[kind as EarlyKind]?.(doc, answer);
@@ -110,8 +110,7 @@ function row(doc: Document, el: (tag: string, cls: string, text?: string) => HTM
 function pictureUrl(doc: Document, v: string): string | undefined {
   if (!v.trim()) return undefined;
   try {
-    const u = new URL(v.trim(), doc.baseURI);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+    return webUrl(new URL(v.trim(), doc.baseURI).href);
   } catch {
     return undefined;
   }

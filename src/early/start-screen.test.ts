@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer, rowsOf, screen } from '../testing/start-screen';
 import { listen } from './shell-rows';
-import { EarlyList, RowsHandOff, start } from './start-screen';
+import { EarlyList, EarlyHandOff, start } from './start-screen';
 
 describe('the start script', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -18,7 +18,7 @@ describe('the start script', () => {
     /** Answers by address; an empty list by default. */
     replies?: Record<string, Promise<Response>>;
     /** Runs on the window before the start script does. */
-    before?: (w: RowsHandOff, doc: Document) => void;
+    before?: (w: EarlyHandOff, doc: Document) => void;
   }
   function page(o: Start = {}) {
     const doc = screen();
@@ -68,7 +68,7 @@ describe('the start script', () => {
     expect(fetch.mock.calls[0][1]?.headers).toEqual({ 'Content-Type': 'application/json', from: 'web' });
   });
 
-  type Hook = ((w: RowsHandOff, doc: Document) => void) | undefined;
+  type Hook = ((w: EarlyHandOff, doc: Document) => void) | undefined;
   it.each<[string, Hook, Hook]>([
     ['the drawing script ran first', listen, undefined],
     ['the drawing script comes later', undefined, listen],

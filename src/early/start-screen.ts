@@ -26,12 +26,12 @@ export interface EarlyList {
 export type EarlyKind = 'list' | 'banners';
 
 /** Where the early answers meet the start screen's drawing, whichever script runs first. */
-export interface RowsHandOff {
+export interface EarlyHandOff {
   __krvEarlyAnswers?: Partial<Record<EarlyKind, string>>;
   __krvDrawEarly?: (kind: EarlyKind, answer: string) => void;
 }
 
-interface StartWindow extends RowsHandOff {
+interface StartWindow extends EarlyHandOff {
   Capacitor?: { isNativePlatform?: () => boolean };
   KRV_SETTINGS?: { BASE_URL?: unknown };
   __krvEarlyList?: unknown;
@@ -72,13 +72,14 @@ export function start(w: StartWindow, doc: Document): void {
   }
   // On the phone the session lives in secure storage, readable only once the app runs.
   if (native || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
-  const list = send(w, '/kvl/goods/list', '{}');
+  const headers = requestHeaders(w);
+  const list = send(w, headers, '/kvl/goods/list', '{}');
   if (!list) return;
   w.__krvEarlyList = list;
   handOver(w, 'list', list);
   // The home page asks for no banners inside WeChat.
   if (/micromessenger/i.test(w.navigator?.userAgent ?? '')) return;
-  const banners = send(w, '/kvl/activity/query', '{"actType":"1"}');
+  const banners = send(w, headers, '/kvl/activity/query', '{"actType":"1"}');
   if (!banners) return;
   w.__krvEarlyBanners = banners;
   handOver(w, 'banners', banners);
@@ -96,9 +97,8 @@ function handOver(w: StartWindow, kind: EarlyKind, early: EarlyList): void {
   );
 }
 
-/** A request of the home page's first load, exactly as the page would send it. */
-function send(w: StartWindow, path: string, body: string): EarlyList | undefined {
-  const base = typeof w.KRV_SETTINGS?.BASE_URL === 'string' ? w.KRV_SETTINGS.BASE_URL : `${originOf(w)}/sysFront/`;
+/** The headers the page's own requests would carry: JSON, the web build, the stored token. */
+function requestHeaders(w: StartWindow): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', from: 'web' };
   let session: unknown = null;
   try {
@@ -111,6 +111,12 @@ function send(w: StartWindow, path: string, body: string): EarlyList | undefined
       ? (session as { token?: unknown }).token
       : undefined;
   if (typeof token === 'string' && token) headers['token'] = token;
+  return headers;
+}
+
+/** A request of the home page's first load, exactly as the page would send it. */
+function send(w: StartWindow, headers: Record<string, string>, path: string, body: string): EarlyList | undefined {
+  const base = typeof w.KRV_SETTINGS?.BASE_URL === 'string' ? w.KRV_SETTINGS.BASE_URL : `${originOf(w)}/sysFront/`;
   const url = base.replace(/\/+$/, '') + path;
   const controller = new w.AbortController!();
   let response: EarlyList['response'];

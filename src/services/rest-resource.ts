@@ -33,13 +33,19 @@ export class RestResource {
   protected readonly session = inject(SessionStore);
   private readonly from = inject(DevicePort).info().isNative ? 'app' : 'web';
 
+  /** The headers every request carries now: JSON, the build it comes from, the session's token. */
+  requestHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', from: this.from };
+    const token = this.session.requestToken();
+    if (token) headers['token'] = token;
+    return headers;
+  }
+
   async send(name: EndpointName, req?: RequestRecord): Promise<Envelope> {
     const endpoint = ENDPOINTS[name];
     const base = Constant.BASE_URL.replace(/\/+$/, '');
     const url = base + fillPath(endpoint.path, req);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', from: this.from };
-    const token = this.session.requestToken();
-    if (token) headers['token'] = token;
+    const headers = this.requestHeaders();
 
     let overlay: { shown: Promise<unknown>; dismiss: () => Promise<unknown> } | undefined;
     if (endpoint.loading) {

@@ -157,14 +157,11 @@ export class MainPage implements OnInit {
   /** The early request when it is the one this load would send, else a request of its own. */
   private earlyOr(endpoint: EarlyEndpoint, early: EarlyRequest | undefined, own: () => Promise<Envelope>): Promise<Envelope> {
     if (!early) return own();
-    const us = this.userService;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', from: us.isNative ? 'app' : 'web' };
-    if (us.isLogin && us.token) headers['token'] = us.token;
-    if (!sameRequest(endpoint, early, headers)) {
+    if (!sameRequest(endpoint, early, this.authProvider.requestHeaders())) {
       early.abort();
       return own();
     }
-    return earlyEnvelope(early, () => us.loginTimeout(false));
+    return earlyEnvelope(early, () => this.userService.loginTimeout(false));
   }
 
   async startNotices(): Promise<void> {
