@@ -16,6 +16,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromePath, QUIET_ARGS } from '../tools/chromium.mjs';
 import { startRelay } from './relay.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,18 +74,6 @@ const BASELINE_FILE = 'bench-baseline.html';
 const USER = { mobile: '13900009876', password: 'bench2468' };
 
 // ---------------------------------------------------------------------------------------------
-
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const n of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [n], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('No Chromium found: install "chromium" or set CHROME_PATH');
-}
 
 function build() {
   process.stderr.write('building the production web build into dist/bench …\n');
@@ -651,15 +640,7 @@ async function main() {
   const browser = await chromium.launch({
     executablePath: chromePath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--ignore-certificate-errors',
-      `--remote-debugging-port=${debugPort}`,
-    ],
+    args: [...QUIET_ARGS, '--ignore-certificate-errors', `--remote-debugging-port=${debugPort}`],
   });
   try {
     const session = await prepareUser(stand.url);

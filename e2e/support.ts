@@ -1,25 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createApp, type App } from '../server/src/app';
 import { loadSettings, REPO_ROOT } from '../server/src/settings';
+import { chromePath, QUIET_ARGS } from '../tools/chromium.mjs';
 import { expect } from 'vitest';
-
-/** The Chromium on the PATH, or CHROME_PATH. Never a downloaded browser. */
-export function chromePath(): string {
-  const fromEnv = process.env['CHROME_PATH'];
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROME_PATH');
-}
 
 export interface Stack {
   app: App;
@@ -164,11 +150,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
     executablePath: chromePath(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_ARGS,
       // A made-up camera picture for pages that record (only with the camera permission granted).
       '--use-fake-device-for-media-stream',
     ],

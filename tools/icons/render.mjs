@@ -6,10 +6,10 @@
 // Chromium (PATH or CHROME_PATH) draws the PNGs, so no image library is needed.
 
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromePath } from '../chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BRAND = '#F25A3A';
@@ -48,18 +48,6 @@ function splash(w, h) {
     <svg x="${(w - size) / 2}" y="${(h - size) / 2}" width="${size}" height="${size}" viewBox="0 0 1000 1000">
       <clipPath id="r"><rect width="1000" height="1000" rx="220"/></clipPath>
       <g clip-path="url(#r)">${BACKGROUND}${MARK}</g></svg></svg>`;
-}
-
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const n of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [n], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('No Chromium found: install "chromium" or set CHROME_PATH');
 }
 
 const res = join(root, 'android/app/src/main/res');

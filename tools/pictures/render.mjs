@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { mkdir, readdir, readFile, writeFile, copyFile, stat } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromePath, QUIET_ARGS } from '../chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -36,14 +37,6 @@ const storePictures = [
   'certificate/card2.png',
   'certificate/default-card.png',
   'certificate/card-person.png',
-];
-
-const launchArgs = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
 ];
 
 async function findSvgs(dir) {
@@ -86,14 +79,15 @@ async function renderAll(browser) {
 
   const written = [];
   for (const file of await findSvgs(here)) {
-    const rel = relative(here, file).split(sep).join('/').replace(/\.svg$/, '.png');
+    const rel = relative(here, file)
+      .split(sep)
+      .join('/')
+      .replace(/\.svg$/, '.png');
     const svg = await readFile(file, 'utf8');
     const size = displaySize(svg, file);
     const scale = scaleFor(size);
     const page = await pageAt(scale);
-    await page.setContent(
-      pageFor(`<div id="pic" style="width:${size.width}px;height:${size.height}px">${svg}</div>`),
-    );
+    await page.setContent(pageFor(`<div id="pic" style="width:${size.width}px;height:${size.height}px">${svg}</div>`));
     await page.evaluate(() => document.fonts.ready);
     const target = join(outDir, rel);
     await mkdir(dirname(target), { recursive: true });
@@ -155,9 +149,9 @@ const sheetAt = args.indexOf('--sheet');
 const sheetOut = sheetAt >= 0 ? args[sheetAt + 1] || '/tmp/pictures-sheet.png' : null;
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  executablePath: chromePath(),
   headless: true,
-  args: launchArgs,
+  args: QUIET_ARGS,
 });
 try {
   const written = await renderAll(browser);
