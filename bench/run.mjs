@@ -725,42 +725,32 @@ async function main() {
       const r = med(k, 'own') / med(base);
       add(label, `${fmt(med(k, 'own'), 0)} ms  (${spread(k, 'own')}), ${fmt(r, 2)}×`);
     };
-    startRow(`(a) first visit, HTTP/1.1: app to first gift-card row (median of ${RUNS}, range)`, 'a1');
-    startRow('(a) first visit, HTTP/1.1: plain page', 'a1Base');
-    ratioRow('(a) first visit, HTTP/1.1: app / plain page', 'a1', 'a1Base', GOALS.firstVisit);
-    ownRow('(a) HTTP/1.1: the home page’s own first row (booted) / plain page', 'a1', 'a1Base');
-    {
-      const r = med('a1', 'chrome') / med('a1Base');
+    const firstVisit = (proto, k, base, appLabel) => {
+      startRow(`(a) first visit, ${proto}: ${appLabel}`, k);
+      startRow(`(a) first visit, ${proto}: plain page`, base);
+      ratioRow(`(a) first visit, ${proto}: app / plain page`, k, base, GOALS.firstVisit);
+      ownRow(`(a) ${proto}: the home page’s own first row (booted) / plain page`, k, base);
+      const r = med(k, 'chrome') / med(base);
       add(
-        '(a) HTTP/1.1: header and tab bar painted / plain page first row',
-        `${fmt(med('a1', 'chrome'), 0)} ms, ${fmt(r, 2)}×`,
+        `(a) ${proto}: header and tab bar painted / plain page first row`,
+        `${fmt(med(k, 'chrome'), 0)} ms, ${fmt(r, 2)}×`,
         `≤ ${GOALS.chrome}×`,
         r <= GOALS.chrome,
       );
-    }
+    };
+    firstVisit('HTTP/1.1', 'a1', 'a1Base', `app to first gift-card row (median of ${RUNS}, range)`);
     if (h2.url) {
-      startRow('(a) first visit, HTTP/2: app', 'a2');
-      startRow('(a) first visit, HTTP/2: plain page', 'a2Base');
-      ratioRow('(a) first visit, HTTP/2: app / plain page', 'a2', 'a2Base', GOALS.firstVisit);
-      ownRow('(a) HTTP/2: the home page’s own first row (booted) / plain page', 'a2', 'a2Base');
-      const r = med('a2', 'chrome') / med('a2Base');
-      add(
-        '(a) HTTP/2: header and tab bar painted / plain page first row',
-        `${fmt(med('a2', 'chrome'), 0)} ms, ${fmt(r, 2)}×`,
-        `≤ ${GOALS.chrome}×`,
-        r <= GOALS.chrome,
-      );
+      firstVisit('HTTP/2', 'a2', 'a2Base', 'app');
       ratioRow('(a) app over HTTP/2 / app over HTTP/1.1', 'a2', 'a1');
     } else add('(a) first visit, HTTP/2', `unavailable: ${h2.reason}`);
-    const painted = (label, k) => add(label, `${fmt(med(k, 'chrome'), 0)} ms`);
+    const compared = (proto, app, k, name) => {
+      startRow(`(a) compared build ${name}, ${proto}`, k);
+      ratioRow(`(a) ${proto}: app / ${name}`, app, k);
+      add(`(a) ${proto}: ${name}: header and tab bar painted`, `${fmt(med(k, 'chrome'), 0)} ms`);
+    };
     others.forEach((o, i) => {
-      startRow(`(a) compared build ${o.name}, HTTP/1.1`, `cmp${i}`);
-      ratioRow(`(a) HTTP/1.1: app / ${o.name}`, 'a1', `cmp${i}`);
-      painted(`(a) HTTP/1.1: ${o.name}: header and tab bar painted`, `cmp${i}`);
-      if (!got[`cmp${i}h2`]) return;
-      startRow(`(a) compared build ${o.name}, HTTP/2`, `cmp${i}h2`);
-      ratioRow(`(a) HTTP/2: app / ${o.name}`, 'a2', `cmp${i}h2`);
-      painted(`(a) HTTP/2: ${o.name}: header and tab bar painted`, `cmp${i}h2`);
+      compared('HTTP/1.1', 'a1', `cmp${i}`, o.name);
+      if (got[`cmp${i}h2`]) compared('HTTP/2', 'a2', `cmp${i}h2`, o.name);
     });
     startRow('(b) repeat visit (service worker, HTTP cache warm): app', 'b');
     startRow('(b) repeat visit: plain page', 'bBase');

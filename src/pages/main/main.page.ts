@@ -22,7 +22,7 @@ import { HeardEvent } from '../../shared/change-events';
 import { Util } from '../../services/util';
 import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
-import { EarlyEndpoint, earlyEnvelope, EarlyRequest, sameRequest, takeEarly } from './early-list';
+import { EarlyEndpoint, earlyEnvelope, sameRequest, takeEarly } from './early-list';
 import { Latest } from '../../shared/latest';
 import { GoodsOffer, goodsOfferOf } from '../../shared/models';
 
@@ -102,9 +102,6 @@ export class MainPage implements OnInit {
   );
 
   private readonly lists = new Latest();
-  /** The first loads may take the requests sent before the app booted. */
-  private firstList = true;
-  private firstBanners = true;
   private locationDialogOpen = false;
 
   ngOnInit(): void {
@@ -121,9 +118,7 @@ export class MainPage implements OnInit {
   // --- data ---
 
   async loadBanners(): Promise<void> {
-    const early = this.firstBanners ? takeEarly('startUpPage') : undefined;
-    this.firstBanners = false;
-    const res = await this.earlyOr('startUpPage', early, () => this.authProvider.startUpPage({ actType: '1' }));
+    const res = await this.earlyOr('startUpPage', () => this.authProvider.startUpPage({ actType: '1' }));
     if (res.success) this.bannerData.set(recs(res.body['dataList']));
   }
 
@@ -149,13 +144,15 @@ export class MainPage implements OnInit {
   }
 
   private listRequest(): Promise<Envelope> {
-    const early = this.firstList ? takeEarly('productList') : undefined;
-    this.firstList = false;
-    return this.earlyOr('productList', early, () => this.authProvider.productList());
+    return this.earlyOr('productList', () => this.authProvider.productList());
   }
 
-  /** The early request when it is the one this load would send, else a request of its own. */
-  private earlyOr(endpoint: EarlyEndpoint, early: EarlyRequest | undefined, own: () => Promise<Envelope>): Promise<Envelope> {
+  /**
+   * The request sent before boot when it is still there and is the one this load would send,
+   * else a request of its own. Taking it removes it, so only a first load finds it.
+   */
+  private earlyOr(endpoint: EarlyEndpoint, own: () => Promise<Envelope>): Promise<Envelope> {
+    const early = takeEarly(endpoint);
     if (!early) return own();
     if (!sameRequest(endpoint, early, this.authProvider.requestHeaders())) {
       early.abort();
