@@ -93,7 +93,8 @@ async function startStandIn(web = WEB, env = {}) {
   const child = spawn('npx', ['tsx', 'bench/stack.ts', web], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
+    // as `npm run serve:server` starts it: libuv reads the pool size before any module runs
+    env: { UV_THREADPOOL_SIZE: '16', ...process.env, ...env },
   });
   const lines = readline.createInterface({ input: child.stdout });
   const url = await new Promise((resolve, reject) => {

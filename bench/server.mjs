@@ -46,6 +46,8 @@ function start(root, label, budgets) {
     KRV_WEB_DIR: path.join(ROOT, 'dist/korvel/browser'),
     KRV_LOG: '0',
     KRV_DEMO_USER: '1',
+    // as `npm run serve:server` starts it: libuv reads the pool size before any module runs
+    UV_THREADPOOL_SIZE: '16',
     ...budgets,
   };
   const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {

@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { createApp } from './app.js';
 import { loadSettings } from './settings.js';
 

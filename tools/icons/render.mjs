@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromePath } from '../chromium.mjs';
+import { chromePath, QUIET_ARGS } from '../chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BRAND = '#F25A3A';
@@ -96,7 +96,7 @@ jobs.push({ file: join(web, 'apple-touch-icon.png'), svg: icon(), w: 180, opaque
 const browser = await chromium.launch({
   executablePath: chromePath(),
   headless: true,
-  args: ['--disable-gpu', '--no-first-run'],
+  args: QUIET_ARGS,
 });
 try {
   const page = await browser.newPage();
