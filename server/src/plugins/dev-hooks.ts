@@ -14,7 +14,7 @@ import { baseContext, type Runtime } from './runtime.js';
 export function devHookAllowed(request: FastifyRequest, port: number): boolean {
   if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
   const hosts = loopbackHosts(port);
-  const host = String(request.headers.host ?? request.headers[':authority'] ?? '').toLowerCase();
+  const host = request.host.toLowerCase();
   if (!hosts.has(host)) return false;
   const origin = request.headers.origin;
   if (origin !== undefined && !['http', 'https'].some((scheme) => hosts.has(origin.toLowerCase().replace(`${scheme}://`, '')))) {

@@ -28,7 +28,7 @@ export interface Runtime {
 export function trustedOrigin(rt: Runtime, request: FastifyRequest): string {
   const { settings } = rt;
   const port = rt.port();
-  const host = String(request.headers.host ?? request.headers[':authority'] ?? '').toLowerCase();
+  const host = request.host.toLowerCase();
   const known = loopbackHosts(port);
   if (!['0.0.0.0', '::'].includes(settings.host))
     known.add(`${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`);
