@@ -146,6 +146,12 @@ export class UserService {
     return answer;
   }
 
+  /** Fetches the real-info record again and shows its failure, unless a later request overtook it. */
+  async reloadRealInfo(): Promise<void> {
+    const { value: res, current } = await this.refreshRealInfo();
+    if (current && !res.success) this.api.responseHandle(res);
+  }
+
   // --- change bus ---
 
   change(event: ChangeEvent): void {

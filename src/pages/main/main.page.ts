@@ -132,8 +132,7 @@ export class MainPage implements OnInit {
   }
 
   async getRealInfo(): Promise<void> {
-    const { value: res, current } = await this.userService.refreshRealInfo();
-    if (current && !res.success) this.authProvider.responseHandle(res);
+    await this.userService.reloadRealInfo();
   }
 
   async getList(): Promise<void> {

@@ -133,8 +133,7 @@ export class OrderPage {
 
   /** Fetches the real-info record again; a review may have ended meanwhile. */
   async getUser(): Promise<void> {
-    const { value: res, current } = await this.userService.refreshRealInfo();
-    if (current && !res.success) this.authProvider.responseHandle(res);
+    await this.userService.reloadRealInfo();
   }
 
   /** Starts a refresh (not awaited) while the certification is under review. */
@@ -314,7 +313,7 @@ export class OrderPage {
       return;
     }
     void this.getUser();
-    if (this.userService.userRealInfo && num(this.userService.getAuth()) !== 0) {
+    if (this.userService.userRealInfo && this.userService.getAuth() !== 0) {
       this.userService.needAuth();
       return;
     }

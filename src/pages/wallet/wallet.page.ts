@@ -59,7 +59,7 @@ export class WalletPage {
     void this.refreshRealInfo();
     const info = this.userService.userRealInfo;
     if (!info) return;
-    if (!isZero(this.userService.getAuth())) {
+    if (this.userService.getAuth() !== 0) {
       this.userService.needAuth();
       return;
     }
@@ -78,7 +78,7 @@ export class WalletPage {
     const us = this.userService;
     if (us.isLogin && us.userRealInfo && num(us.userRealInfo['isAuth']) === 2) void this.refreshRealInfo();
     if (!us.isLogin) us.needLogin();
-    else if (isZero(us.getAuth())) void this.getCardList();
+    else if (us.getAuth() === 0) void this.getCardList();
     else us.needAuth();
   }
 
@@ -107,7 +107,6 @@ export class WalletPage {
   }
 
   private async refreshRealInfo(): Promise<void> {
-    const { value: res, current } = await this.userService.refreshRealInfo();
-    if (current && !res.success) this.authProvider.responseHandle(res);
+    await this.userService.reloadRealInfo();
   }
 }

@@ -29,7 +29,7 @@ export function bankOf(r: Rec): Bank {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
+        <krv-back-button slot="start" [src]="backImg" />
         <ion-title>选择银行</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -67,9 +67,5 @@ export class BankListPage implements OnInit {
 
   getBank(bank: Bank): Promise<void> {
     return this.handBack.pick(bank.pick);
-  }
-
-  goBack(): void {
-    void this.navCtrl.pop();
   }
 }

@@ -32,7 +32,7 @@ export function cardTypeNames(table: unknown): string[] {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
+        <krv-back-button slot="start" [src]="backImg" />
         <ion-title>选择银行卡类型</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -76,9 +76,5 @@ export class BankTypePage implements OnInit {
 
   getBank(type: string): Promise<void> {
     return this.handBack.pick({ type });
-  }
-
-  goBack(): void {
-    void this.navCtrl.pop();
   }
 }

@@ -32,7 +32,7 @@ export function branchOf(r: Rec): Branch {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" class="back" [src]="backImg" [custom]="true" (back)="goBack()" />
+        <krv-back-button slot="start" [src]="backImg" />
         <ion-title>选择分支行</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -93,9 +93,5 @@ export class BranchListPage implements OnInit {
 
   getBranch(branch: Branch): Promise<void> {
     return this.handBack.pick(branch.pick);
-  }
-
-  goBack(): void {
-    void this.navCtrl.pop();
   }
 }

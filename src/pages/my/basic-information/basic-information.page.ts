@@ -15,7 +15,7 @@ import { KrvService } from '../../../services/krv.service';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
 import { OverlayService } from '../../../services/overlay.service';
-import { num, rec, text } from '../../../services/read';
+import { rec, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { Util } from '../../../services/util';
 
@@ -114,7 +114,7 @@ export class BasicInformationPage implements OnInit {
   readonly bankLine = computed(() => (this.bankName() ? `${this.bankName()}\u3000${this.settleCard()}` : this.settleCard()));
 
   ngOnInit(): void {
-    if (this.userService.userRealInfo && num(this.userService.getAuth()) === 0) void this.getUserInfo();
+    if (this.userService.userRealInfo && this.userService.getAuth() === 0) void this.getUserInfo();
   }
 
   async getUserInfo(): Promise<void> {

@@ -90,8 +90,7 @@ export class GiftCardDetailPage implements OnInit {
   }
 
   async getUser(): Promise<void> {
-    const { value: res, current } = await this.userService.refreshRealInfo();
-    if (current && !res.success) this.authProvider.responseHandle(res);
+    await this.userService.reloadRealInfo();
   }
 
   // --- quantity ---

@@ -10,7 +10,7 @@ import { Constant } from '../../../services/constant';
 import { BrowserService } from '../../../services/device.services';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
-import { num, text } from '../../../services/read';
+import { text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { Util } from '../../../services/util';
 
@@ -72,7 +72,7 @@ export class AddCardPage {
       us.needLogin();
       return;
     }
-    if (num(us.getAuth()) !== 0) {
+    if (us.getAuth() !== 0) {
       us.needAuth();
       return;
     }

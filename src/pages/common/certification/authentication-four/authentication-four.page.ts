@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { Constant } from '../../../../services/constant';
 import { Rec, text } from '../../../../services/read';
-import { authState, goToStep, refreshRealInfo, UploadPanel, userIdOf } from '../shared/certification';
+import { goToStep, UploadPanel, userIdOf } from '../shared/certification';
 import { FORM_IMPORTS, PictureStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 
 /** Certification step 3: the settlement debit card. */
@@ -28,7 +28,7 @@ export class AuthenticationFourPage extends PictureStep<string> {
     super();
     this.userService.change('submitAuth');
     // Only a user under review gets his details back here.
-    if (this.userService.userRealInfo && authState(this.userService) === 2) this.authData();
+    if (this.userService.userRealInfo && this.userService.getAuth() === 2) this.authData();
   }
 
   authData(): void {
@@ -63,7 +63,7 @@ export class AuthenticationFourPage extends PictureStep<string> {
       bankCardOss: this.dataList()['dpath'] ?? '',
     });
     if (!res.success) return this.authProvider.responseHandle(res);
-    const refreshed = refreshRealInfo(this.authProvider, this.userService);
+    const refreshed = this.userService.reloadRealInfo();
     await goToStep(this.navCtrl, 'AuthenticationThreePage');
     await refreshed;
   }

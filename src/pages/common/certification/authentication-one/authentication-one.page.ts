@@ -3,7 +3,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { LOCATION_KEYS } from '../../../../services/constant';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { rec, Rec, text } from '../../../../services/read';
-import { backToHome, goToStep, hasSaved, refreshRealInfo, userIdOf } from '../shared/certification';
+import { backToHome, goToStep, hasSaved, userIdOf } from '../shared/certification';
 import { emailCheck } from '../shared/email';
 import { CertificationStep, FORM_IMPORTS, STEP_IMPORTS } from '../shared/step-page';
 
@@ -133,7 +133,7 @@ export class AuthenticationOnePage extends CertificationStep {
     });
     if (!res.success) return this.authProvider.responseHandle(res);
     await goToStep(this.navCtrl, 'AuthenticationTwoPage');
-    await refreshRealInfo(this.authProvider, this.userService);
+    await this.userService.reloadRealInfo();
   }
 
   /** Leaves the certification for the home tab; the form is dropped. */

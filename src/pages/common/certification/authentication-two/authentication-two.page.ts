@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { Constant } from '../../../../services/constant';
 import { Rec, text } from '../../../../services/read';
-import { goToStep, hasSaved, refreshRealInfo, today, UploadPanel, userIdOf } from '../shared/certification';
+import { goToStep, hasSaved, today, UploadPanel, userIdOf } from '../shared/certification';
 import { FORM_IMPORTS, PictureStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 
 const PORTRAIT = 0;
@@ -103,6 +103,6 @@ export class AuthenticationTwoPage extends PictureStep<number> {
     });
     if (!res.success) return this.authProvider.responseHandle(res);
     await goToStep(this.navCtrl, 'AuthenticationFourPage');
-    await refreshRealInfo(this.authProvider, this.userService);
+    await this.userService.reloadRealInfo();
   }
 }

@@ -1,4 +1,3 @@
-import { AuthProvider } from '../../../../services/auth.provider';
 import { CameraService } from '../../../../services/device.services';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
@@ -15,11 +14,6 @@ export interface UploadPanel {
   samllTitle: string;
 }
 
-/** The certification state as a number (1 when nothing is known). */
-export function authState(user: UserService): number | undefined {
-  return num(user.getAuth());
-}
-
 /** Progress of the steps saved so far; undefined before the first step. */
 export function currentState(user: UserService): number | undefined {
   return num(user.userRealInfo?.['currentState']);
@@ -27,7 +21,7 @@ export function currentState(user: UserService): number | undefined {
 
 /** Whether a user not yet certified has saved `step` steps or more, so they can be shown again. */
 export function hasSaved(user: UserService, step: number): boolean {
-  return !!user.userRealInfo && authState(user) !== 0 && (currentState(user) ?? 0) >= step;
+  return !!user.userRealInfo && user.getAuth() !== 0 && (currentState(user) ?? 0) >= step;
 }
 
 /** The user's identifier as the server sent it. */
@@ -44,12 +38,6 @@ export function today(d = new Date()): string {
 /** A failure's own message, when it has one (an empty answer has none). */
 export function toastMsg(krv: KrvService, res: Envelope | undefined): void {
   if (res?.msg) krv.createToast(res.msg);
-}
-
-/** Refreshes the real-info record after a step was saved. */
-export async function refreshRealInfo(api: AuthProvider, user: UserService): Promise<void> {
-  const { value: res, current } = await user.refreshRealInfo();
-  if (current && !res.success) api.responseHandle(res);
 }
 
 /**
