@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { DevicePort, HttpPort } from '../platform/ports';
+import { DevicePort, HttpPort, HttpResponse } from '../platform/ports';
 import { Constant } from './constant';
 import { ENDPOINTS, EndpointName } from './endpoints';
 import { Messages } from './messages';
@@ -20,6 +20,40 @@ export function fillPath(path: string, req: RequestRecord | undefined): string {
     const v = req?.[key];
     return v === undefined || v === null ? '' : encodeURIComponent(String(v));
   });
+}
+
+/**
+ * A request's outcome read into one envelope: the time limit (counted from the call, `abort` when
+ * it is reached), a readable body for 2xx, fixed failures for every other status or none;
+ * `onUnauthorised` runs on a 401.
+ */
+export async function settle(
+  request: () => Promise<HttpResponse>,
+  abort: () => void,
+  onUnauthorised: () => void,
+): Promise<Envelope> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), REQUEST_TIMEOUT_MS);
+  });
+  try {
+    const outcome = await Promise.race([request(), timeout]);
+    if (outcome === 'timeout') {
+      abort();
+      return fail(500, Messages.NETWORK_ERROR);
+    }
+    if (outcome.status >= 200 && outcome.status < 300) return readEnvelope(outcome.text);
+    if (outcome.status === 404) return fail(404, Messages.NOT_FOUND);
+    if (outcome.status === 401) {
+      onUnauthorised();
+      return fail(401, Messages.FORBIDDEN);
+    }
+    return fail(500, Messages.NETWORK_ERROR);
+  } catch {
+    return fail(500, Messages.NETWORK_ERROR);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -55,36 +89,12 @@ export class RestResource {
     }
 
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), REQUEST_TIMEOUT_MS);
-    });
-
-    let envelope: Envelope;
-    try {
-      const outcome = await Promise.race([
-        this.http.request({ method: 'POST', url, headers, body: JSON.stringify(req ?? {}), signal: controller.signal }),
-        timeout,
-      ]);
-      if (outcome === 'timeout') {
-        controller.abort();
-        envelope = fail(500, Messages.NETWORK_ERROR);
-      } else if (outcome.status >= 200 && outcome.status < 300) {
-        envelope = readEnvelope(outcome.text);
-      } else if (outcome.status === 404) {
-        envelope = fail(404, Messages.NOT_FOUND);
-      } else if (outcome.status === 401) {
-        // a background request (no loading overlay) ends the session silently
-        this.session.expire(endpoint.loading);
-        envelope = fail(401, Messages.FORBIDDEN);
-      } else {
-        envelope = fail(500, Messages.NETWORK_ERROR);
-      }
-    } catch {
-      envelope = fail(500, Messages.NETWORK_ERROR);
-    } finally {
-      clearTimeout(timer);
-    }
+    const envelope = await settle(
+      () => this.http.request({ method: 'POST', url, headers, body: JSON.stringify(req ?? {}), signal: controller.signal }),
+      () => controller.abort(),
+      // a background request (no loading overlay) ends the session silently
+      () => this.session.expire(endpoint.loading),
+    );
 
     if (overlay) {
       await overlay.shown;

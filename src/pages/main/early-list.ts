@@ -2,8 +2,7 @@ import { hostPage } from '../../platform/host';
 import { HttpResponse } from '../../platform/ports';
 import { Constant } from '../../services/constant';
 import { ENDPOINTS } from '../../services/endpoints';
-import { Messages } from '../../services/messages';
-import { Envelope, readEnvelope, REQUEST_TIMEOUT_MS } from '../../services/rest-resource';
+import { Envelope, settle } from '../../services/rest-resource';
 
 /** A request of the home page's first load that `early.js` sends before the app boots. */
 export interface EarlyRequest {
@@ -57,34 +56,15 @@ export function sameRequest(endpoint: EarlyEndpoint, early: EarlyRequest, header
   return a.length === b.length && a.every(([k, v], i) => k === b[i][0] && v === b[i][1]);
 }
 
-const fail = (code: number, msg: string): Envelope => ({ success: false, code, msg, body: {} });
-
 /**
  * The early request's outcome read as the page's own request would read it: the same time limit
  * (counted from the moment the page asks), the same envelope for every status. `onUnauthorised`
  * runs on a 401, as the session end of any request.
  */
-export async function earlyEnvelope(early: EarlyRequest, onUnauthorised: () => void): Promise<Envelope> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), REQUEST_TIMEOUT_MS);
-  });
-  try {
-    const outcome = await Promise.race([early.response, timeout]);
-    if (outcome === 'timeout') {
-      early.abort();
-      return fail(500, Messages.NETWORK_ERROR);
-    }
-    if (outcome.status >= 200 && outcome.status < 300) return readEnvelope(outcome.text);
-    if (outcome.status === 404) return fail(404, Messages.NOT_FOUND);
-    if (outcome.status === 401) {
-      onUnauthorised();
-      return fail(401, Messages.FORBIDDEN);
-    }
-    return fail(500, Messages.NETWORK_ERROR);
-  } catch {
-    return fail(500, Messages.NETWORK_ERROR);
-  } finally {
-    clearTimeout(timer);
-  }
+export function earlyEnvelope(early: EarlyRequest, onUnauthorised: () => void): Promise<Envelope> {
+  return settle(
+    () => early.response,
+    () => early.abort(),
+    onUnauthorised,
+  );
 }
