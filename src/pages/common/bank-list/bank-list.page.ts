@@ -29,7 +29,7 @@ export function bankOf(r: Rec): Bank {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" [src]="backImg" />
+        <krv-back-button slot="start" class="back" [src]="backImg" />
         <ion-title>选择银行</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -32,7 +32,7 @@ export function cardTypeNames(table: unknown): string[] {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" [src]="backImg" />
+        <krv-back-button slot="start" class="back" [src]="backImg" />
         <ion-title>选择银行卡类型</ion-title>
       </ion-toolbar>
     </ion-header>

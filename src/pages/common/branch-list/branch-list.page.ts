@@ -32,7 +32,7 @@ export function branchOf(r: Rec): Branch {
   template: `
     <ion-header>
       <ion-toolbar>
-        <krv-back-button slot="start" [src]="backImg" />
+        <krv-back-button slot="start" class="back" [src]="backImg" />
         <ion-title>选择分支行</ion-title>
       </ion-toolbar>
     </ion-header>
