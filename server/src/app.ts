@@ -7,11 +7,15 @@ import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import { CATALOGUE, pathName, type CatalogueEntry, type SessionNeed } from './core/catalogue.js';
+import { buildCsp, webSettings } from './core/csp.js';
 import { openDatabase, type Db } from './core/db.js';
 import { parseJsonObject, splitTarget } from './core/http.js';
 import { setHashConcurrency } from './core/passwords.js';
 import type { DevHookDef, DomainModule, EndpointDef, RawRouteDef, Registry, SmsType } from './core/registry.js';
 import { migrateCore } from './core/schema.js';
+import { pruneSessions } from './core/sessions.js';
+import { pruneSms } from './core/sms.js';
+import { HSTS } from './core/static.js';
 import { randomSecret } from './core/uploads.js';
 import { coreDevHooks } from './core/dev-hooks.js';
 import * as registeredDomains from './domains/index.js';
@@ -117,6 +121,24 @@ const REDACT = [
   ...['loginPwd', 'newPwd', 'firsthandPwd', 'code', 'smsCode', 'token', 'password', 'file'].map((f) => `req.body.${f}`),
 ];
 
+/** Dead sessions, spent SMS codes and their outbox messages go at start and then hourly. */
+export const PRUNE_INTERVAL_MS = 3600_000;
+
+function startPruning(db: Db, settings: Settings, now: () => number): () => void {
+  const prune = () => {
+    try {
+      pruneSessions(db, now());
+      pruneSms(db, settings, now());
+    } catch (err) {
+      console.error('pruning failed', err);
+    }
+  };
+  prune();
+  const timer = setInterval(prune, PRUNE_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 function serverOptions(settings: Settings): FastifyServerOptions & { http2?: boolean; https?: unknown } {
   const common: FastifyServerOptions = {
     logger: {
@@ -148,6 +170,8 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   const now = opts.clock ?? (() => Date.now());
   const domains: readonly DomainModule[] = opts.domains ?? (Object.values(registeredDomains) as readonly DomainModule[]);
   const { registry, endpointsOf, devHooksOf } = buildRegistry(domains);
+  // A build or picture base naming a plain-http host stops the start, not every page later.
+  buildCsp(webSettings(settings.webDir), { pictureBaseUrl: settings.pictureBaseUrl });
   setHashConcurrency(settings.hashConcurrency);
 
   const db = openDatabase(settings.dataDir);
@@ -157,7 +181,7 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     const r = d.seed?.({ db, settings, now });
     if (r instanceof Promise) throw new Error('Domain seeds must be synchronous');
   }
-  const stops: Array<() => void> = [];
+  const stops: Array<() => void> = [startPruning(db, settings, now)];
   for (const d of domains) {
     const stop = d.start?.({ db, settings, now, registry });
     if (stop) stops.push(stop);
@@ -178,8 +202,10 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   fastify.addHook('onRoute', (route) => {
     (route as { decompress?: boolean }).decompress ??= false;
   });
+  const tls = Boolean(settings.tlsCert && settings.tlsKey);
   fastify.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (tls) reply.header('Strict-Transport-Security', HSTS);
     done();
   });
   if (settings.log) {
@@ -222,7 +248,6 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   });
 
   let closed = false;
-  const tls = Boolean(settings.tlsCert && settings.tlsKey);
   return {
     settings,
     db,

@@ -27,8 +27,14 @@ export interface Settings {
   pictureBaseUrl: string;
   /** Absolute origin written into update.xml; empty: http://localhost:<port>. */
   publicOrigin: string;
-  /** Test and development hooks under /dev/ (loopback clients addressing the server by a loopback name only). */
+  /** Test and development hooks under /dev/ (loopback clients addressing the server by a loopback name only); off unless KRV_DEV_HOOKS=1. */
   devHooks: boolean;
+  /**
+   * The stand-in's SMS gateway prints each message it "sends" on the console (the number masked):
+   * where a person trying the app reads the code. By default on while the dev hooks are off;
+   * with them on, /dev/outbox has the codes. Never part of the request log.
+   */
+  smsConsole: boolean;
   /** Newest app version reported by getUpdFlag and login. */
   latestVersion: number;
   /** Update flag reported while the client is older than latestVersion. */
@@ -55,7 +61,7 @@ export interface Settings {
   /** Largest picture (JPEG or PNG) and video (MP4 or 3GPP) accepted, decoded. */
   maxPictureBytes: number;
   maxVideoBytes: number;
-  /** Disk space one user's uploads may take. */
+  /** Disk space one user's uploads may take; by default one file of each kind at its limit. */
   uploadQuotaBytes: number;
   /** Key that signs the addresses of certification uploads; empty: a random key per start. */
   uploadUrlSecret: string;
@@ -105,6 +111,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw.trim().toLowerCase());
 }
 
+/** A switch that is off unless plainly turned on; anything unclear is refused rather than guessed. */
+function strictFlag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be 1 (on) or 0 (off), got "${env[name]}"`);
+}
+
 function dir(env: Env, name: string, fallback: string): string {
   return path.resolve(REPO_ROOT, text(env, name, fallback));
 }
@@ -125,7 +139,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     seedDataDir: dir(env, 'KRV_SEED_DIR', 'server/data'),
     pictureBaseUrl: text(env, 'KRV_PICTURE_BASE_URL', '').replace(/\/+$/, ''),
     publicOrigin: text(env, 'KRV_PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
-    devHooks: flag(env, 'KRV_DEV_HOOKS', true),
+    devHooks: strictFlag(env, 'KRV_DEV_HOOKS'),
+    smsConsole: false, // below, once the dev hooks are known
     latestVersion: int(env, 'KRV_LATEST_VERSION', 100),
     updateFlag: updRaw === '' ? null : (updRaw as '1' | '2'),
     apkUrl: text(env, 'KRV_APK_URL', ''),
@@ -140,7 +155,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     bodyLimitBytes: int(env, 'KRV_BODY_LIMIT_KB', 64, 1) * 1024,
     maxPictureBytes: int(env, 'KRV_MAX_PICTURE_MB', 10, 1) * 1024 * 1024,
     maxVideoBytes: int(env, 'KRV_MAX_VIDEO_MB', 50, 1) * 1024 * 1024,
-    uploadQuotaBytes: int(env, 'KRV_UPLOAD_QUOTA_MB', 50, 1) * 1024 * 1024,
+    // One file of each kind is kept (three certification photos, a head photo, the video): by
+    // default the quota holds all of them at their limits, so no redone step fails on it.
+    uploadQuotaBytes:
+      int(env, 'KRV_UPLOAD_QUOTA_MB', 4 * int(env, 'KRV_MAX_PICTURE_MB', 10, 1) + int(env, 'KRV_MAX_VIDEO_MB', 50, 1), 1) *
+      1024 *
+      1024,
     uploadUrlSecret: text(env, 'KRV_UPLOAD_URL_SECRET', ''),
     loginPerMinute: int(env, 'KRV_LOGIN_PER_MINUTE', 20, 1),
     smsPerMinute: int(env, 'KRV_SMS_PER_MINUTE', 10, 1),
@@ -157,6 +177,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     env,
   };
   const merged = { ...settings, ...overrides };
+  if (overrides.smsConsole === undefined) merged.smsConsole = flag(env, 'KRV_SMS_CONSOLE', !merged.devHooks);
   if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
     throw new Error('Settings KRV_TLS_CERT and KRV_TLS_KEY go together: set both (TLS with HTTP/2) or neither');
   }

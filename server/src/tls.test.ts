@@ -76,6 +76,11 @@ describe('the stand-in with a certificate', () => {
     expect(JSON.parse(list.text)).toMatchObject({ success: true, code: 200 });
     const picture = await h2('/oss/www/assets/img/back.png', 'GET');
     expect([picture.status, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    // the browser is told to keep to https for this host, on files and endpoints alike
+    expect([list.headers['strict-transport-security'], picture.headers['strict-transport-security']]).toEqual([
+      'max-age=31536000',
+      'max-age=31536000',
+    ]);
   });
 
   it('still answers HTTP/1.1 over TLS', async () => {

@@ -80,6 +80,38 @@ describe('the page policy', () => {
   });
 });
 
+describe('plain-http hosts', () => {
+  it.each([
+    ['BASE_URL', { BASE_URL: 'http://api.korvel.cn/sysFront/' }, {}],
+    ['IMG_URL_STATIC', { IMG_URL_STATIC: 'http://oss.korvel.cn/www' }, {}],
+    ['LIVENESS_URL', { LIVENESS_URL: 'HTTP://live.korvel.cn/x' }, {}],
+    ['KRV_PICTURE_BASE_URL', {}, { pictureBaseUrl: 'http://192.168.1.5:8100/oss/www' }],
+  ])('are refused in %s with the setting named', (name, app, opts) => {
+    expect(() => buildCsp(app, opts)).toThrow(new RegExp(`Setting ${name} is .*https:// addresses, http:// is refused`));
+  });
+
+  it("are allowed for the machine's own loopback names", () => {
+    const d = directives(
+      buildCsp(
+        { BASE_URL: 'http://127.0.0.1:8100/sysFront/', IMG_URL: 'http://localhost:8100/' },
+        { pictureBaseUrl: 'http://[::1]:8100/' },
+      ),
+    );
+    expect(d['connect-src']).toContain('http://127.0.0.1:8100');
+    expect(d['img-src']).toEqual(expect.arrayContaining(['http://localhost:8100', 'http://[::1]:8100']));
+  });
+
+  it('stop the stand-in at start when its web build names one', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-csp-http-'));
+    try {
+      fs.writeFileSync(path.join(webDir, 'settings.js'), "window.KRV_SETTINGS = { BASE_URL: 'http://api.korvel.cn/sysFront/' };");
+      await expect(startTestServer({ webDir })).rejects.toThrow(/Setting BASE_URL is "http:\/\/api.korvel.cn/);
+    } finally {
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('reading settings.js', () => {
   it('takes the set values and leaves the commented ones', () => {
     const parsed = parseSettingsJs(`// header

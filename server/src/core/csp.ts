@@ -43,11 +43,32 @@ export function originOfUrl(address: string | undefined): string | null {
   }
 }
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Refuses a setting that names a plain-http host: pictures or calls over http can be read and
+ * changed on the way. Only the machine's own loopback names may be http (development).
+ */
+function requireHttps(name: string, address: string | undefined): void {
+  if (!address) return;
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return; // relative or unreadable: adds no host, see originOfUrl
+  }
+  if (u.protocol === 'http:' && !LOOPBACK_HOST.test(u.hostname)) {
+    throw new Error(`Setting ${name} is "${address}": other hosts must be https:// addresses, http:// is refused`);
+  }
+}
+
 function sources(...list: (string | null | undefined)[]): string {
   return [...new Set(list.filter((x): x is string => !!x))].join(' ');
 }
 
 export function buildCsp(app: CspAppSettings, opts: CspOptions = {}): string {
+  for (const key of SETTING_KEYS) if (key !== 'MAP_KEY') requireHttps(key, app[key]);
+  requireHttps('KRV_PICTURE_BASE_URL', opts.pictureBaseUrl);
   const o = (k: keyof CspAppSettings) => originOfUrl(app[k]);
   const map = /^[A-Za-z0-9]{32}$/.test(app.MAP_KEY ?? '') ? MAP_SCRIPT_HOST : null;
   const pictures = originOfUrl(opts.pictureBaseUrl);

@@ -41,3 +41,8 @@ export function revokeUserSessions(db: Db, userId: number, now: number, keepToke
     keepToken ? tokenHash(keepToken) : null,
   );
 }
+
+/** Deletes the sessions no token can use any more: expired or revoked ones. */
+export function pruneSessions(db: Db, now: number): number {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now).changes;
+}

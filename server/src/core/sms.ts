@@ -42,7 +42,7 @@ export interface IssueCode {
  */
 export function issueCode(db: Db, settings: Settings, req: IssueCode): { code: string } {
   const userId = req.userId ?? null;
-  return db.transaction(() => {
+  const sent = db.transaction(() => {
     const last = db
       .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND busi_type = ? AND user_id IS ? ORDER BY id DESC LIMIT 1')
       .get(req.mobile, req.busiType, userId) as { created_at: number } | undefined;
@@ -75,8 +75,16 @@ export function issueCode(db: Db, settings: Settings, req: IssueCode): { code: s
       text,
       req.now,
     );
-    return { code };
+    return { code, text };
   })();
+  // The stand-in's gateway delivers to nobody: its console is where a person trying the app reads the code.
+  if (settings.smsConsole) process.stdout.write(`SMS ${maskMobile(req.mobile)} (${req.busiType}): ${sent.text}\n`);
+  return { code: sent.code };
+}
+
+/** "*******5678": only the last four digits of a number are shown. */
+export function maskMobile(mobile: string): string {
+  return '*'.repeat(Math.max(0, mobile.length - 4)) + mobile.slice(-4);
 }
 
 export interface VerifyCode {
@@ -140,4 +148,18 @@ export function outboxFor(db: Db, mobile: string | undefined): OutboxMessage[] {
     text: r.text,
     sentAt: new Date(r.sent_at).toISOString(),
   }));
+}
+
+/**
+ * Deletes the codes that can no longer be used (expired, used up or voided) once the resend
+ * interval they still count for has passed, and the outbox messages of expired codes.
+ */
+export function pruneSms(db: Db, settings: Settings, now: number): number {
+  return db.transaction(() => {
+    const codes = db
+      .prepare('DELETE FROM sms_codes WHERE created_at <= ? AND (expires_at <= ? OR closed_at IS NOT NULL)')
+      .run(now - settings.smsResendMs, now).changes;
+    const outbox = db.prepare('DELETE FROM sms_outbox WHERE sent_at <= ?').run(now - settings.smsCodeTtlMs).changes;
+    return codes + outbox;
+  })();
 }

@@ -112,6 +112,18 @@ export function webCacheControl(file: string): string {
   return /-[A-Z0-9]{8}\.(js|css)$/.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * Headers of every uploaded file: it is shown, never run. Should one be markup in disguise, the
+ * sandbox gives it no scripts, no plugins and no rights on the server's origin.
+ */
+export const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+  'Content-Disposition': 'inline',
+};
+
+/** Sent on every answer over TLS: the browser keeps to https for this host for a year. */
+export const HSTS = 'max-age=31536000';
+
 export function notFoundPage(note = '页面不存在'): string {
   return `<!doctype html><meta charset="utf-8"><title>404</title><p>${note}</p>`;
 }

@@ -36,21 +36,19 @@ export interface StoreUpload {
   now: number;
   /** Served only through signed addresses (identity and bank-card photos, face videos). */
   private: boolean;
-  /** Earlier uploads still referenced by saved records: kept when replaced. */
-  keep?: (path: string) => boolean;
 }
 
 /**
- * Stores an upload under a random name within the user's quota, deletes the user's earlier
- * uploads of the same kind that nothing refers to, and answers its address path
- * ("/oss/upload/20250101/3f9c….jpg").
+ * Stores an upload under a random name within the user's quota and answers its address path
+ * ("/oss/upload/20250101/3f9c….jpg"). It replaces the user's earlier file of the same kind, in
+ * the quota's count and on disk, so a user redoing a step is never refused for the file he is
+ * redoing; a saved step that named the old file needs the new one saved again.
  */
 export function storeUpload(db: Db, settings: Settings, req: StoreUpload): { path: string; file: string } {
   if (!/^[a-z0-9]{1,5}$/.test(req.ext)) throw new Error(`bad upload extension ${req.ext}`);
-  const earlier = db
+  const replaced = db
     .prepare('SELECT * FROM uploads WHERE user_id = ? AND kind = ? ORDER BY created_at')
     .all(req.userId, req.kind) as UploadRow[];
-  const replaced = earlier.filter((u) => !req.keep?.(u.path));
   const used = (db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM uploads WHERE user_id = ?').get(req.userId) as { n: number })
     .n;
   const freed = replaced.reduce((n, u) => n + u.bytes, 0);

@@ -169,6 +169,8 @@ describe('card-binding page', () => {
     expect(shown.status).toBe(200);
     expect(shown.headers.get('content-type')).toMatch(/text\/html/);
     expect(shown.headers.get('referrer-policy')).toBe('no-referrer');
+    const pictures = /img-src ([^;]*)/.exec(shown.headers.get('content-security-policy') ?? '')?.[1]?.split(' ');
+    expect(pictures).toEqual(["'self'", 'https:', 'data:']);
     expect(shown.text).toContain('6222 **** **** 3445');
     expect(shown.text).not.toContain(ICBC_DEBIT);
     expect(shown.text).toContain('中国工商银行');

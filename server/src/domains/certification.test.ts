@@ -329,7 +329,12 @@ describe('the review hook', () => {
 describe('uploads kept private', () => {
   it('serve a certification picture through its signed address for 30 minutes only', async () => {
     const m = (await upload(1, JPEG)).body['dataMap'];
-    expect((await s.request(local(m.fileUrl))).status).toBe(200);
+    const shown = await s.request(local(m.fileUrl));
+    expect(shown.status).toBe(200);
+    // shown as a picture, never run as a page
+    expect(shown.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(shown.headers.get('content-disposition')).toBe('inline');
+    expect(shown.headers.get('strict-transport-security')).toBeNull();
     const url = new URL(m.fileUrl);
     for (const forged of [
       `${m.dpath}?expires=${url.searchParams.get('expires')}&sig=${'A'.repeat(43)}`,
@@ -341,20 +346,51 @@ describe('uploads kept private', () => {
     expect((await s.request(local(m.fileUrl))).status).toBe(404);
   });
 
-  it('deletes a replaced upload, but keeps the one a saved step refers to', async () => {
+  it('replaces the kept file of a kind with a new upload, even one a saved step refers to', async () => {
     const first = (await upload(1, JPEG)).body['dataMap'];
     const second = (await upload(1, JPEG)).body['dataMap'];
     expect((await s.request(local(first.fileUrl))).status).toBe(404);
     expect((await s.request(local(second.fileUrl))).status).toBe(200);
     await call('/kvl/auth/address', { ...ADDRESS, userId });
     await idCard();
-    const saved = JSON.parse(
-      (s.app.db.prepare('SELECT id_card FROM cert_details').get() as { id_card: string }).id_card,
-    ) as Record<string, string>;
     const third = (await upload(1, JPEG)).body['dataMap'];
-    expect(third.dpath).not.toBe(saved['front']);
     const files = (s.app.db.prepare("SELECT path FROM uploads WHERE kind = '1'").all() as { path: string }[]).map((r) => r.path);
-    expect(files.sort()).toEqual([saved['front'], third.dpath].sort());
+    expect(files).toEqual([third.dpath]);
+  });
+
+  it('lets a refused user record his face video again though the old and the new one exceed the quota together', async () => {
+    const CLIP = Buffer.concat([MP4, Buffer.alloc(4096)]);
+    await s.close();
+    s = await startTestServer({ reviewDelayMs: 5000, uploadQuotaBytes: 3 * JPEG.length + 2 * CLIP.length - 1 });
+    ({ token, userId } = await s.registerAndLogin(MOBILE));
+    await call('/kvl/auth/address', { ...ADDRESS, userId });
+    await idCard();
+    await bankCard();
+    const kept = await video(CLIP);
+    expect(kept.submit).toMatchObject({ success: true });
+    expect((await s.request('/dev/review', post({ mobile: MOBILE, decision: 'reject' }))).json).toMatchObject({ isAuth: '3' });
+
+    const again = await video(CLIP);
+    expect(again.up).toMatchObject({ success: true });
+    expect(again.submit).toMatchObject({ success: true });
+    expect((await s.request(local(kept.up.body['dataMap'].ossPath))).status).toBe(404);
+    expect((await s.request(local(again.up.body['dataMap'].ossPath))).status).toBe(200);
+    const videos = s.app.db.prepare("SELECT path FROM uploads WHERE kind = 'video'").all() as { path: string }[];
+    expect(videos).toEqual([{ path: again.up.body['dataMap'].dpath }]);
+  });
+
+  it.each([
+    ['under review', async () => certifyAll(), '认证审核中，请稍后~'],
+    [
+      'certified',
+      async () => (await certifyAll(), await s.request('/dev/review', post({ mobile: MOBILE, decision: 'pass' }))),
+      '您已完成实名认证',
+    ],
+  ])('keeps the photos of a certification %s: no new one replaces them', async (_case, reach, msg) => {
+    await reach();
+    const before = s.app.db.prepare("SELECT path FROM uploads WHERE kind IN ('1', '2', '4') ORDER BY path").all();
+    for (const kind of [1, 2, '4']) expect(await upload(kind, JPEG)).toMatchObject({ success: false, msg });
+    expect(s.app.db.prepare("SELECT path FROM uploads WHERE kind IN ('1', '2', '4') ORDER BY path").all()).toEqual(before);
   });
 
   it.each([

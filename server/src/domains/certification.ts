@@ -254,32 +254,8 @@ function storageKey(p: string): string {
 export const pictureBodyLimit = (s: Settings) => Math.min(s.maxBodyBytes, base64BodyLimit(s.maxPictureBytes));
 export const videoBodyLimit = (s: Settings) => Math.min(s.maxBodyBytes, base64BodyLimit(s.maxVideoBytes));
 
-/** Uploads that saved steps refer to: a newer upload of the same kind must not delete them. */
-function referencedUploads(db: Db, userId: number): Set<string> {
-  const d = details(db, userId);
-  if (!d) return new Set();
-  let idCard: Record<string, unknown> = {};
-  try {
-    idCard = JSON.parse(d.id_card) as Record<string, unknown>;
-  } catch {
-    idCard = {};
-  }
-  return new Set(
-    [idCard['front'], idCard['back'], d.card_photo, d.video].filter((p): p is string => typeof p === 'string' && p !== ''),
-  );
-}
-
 function storeCertUpload(ctx: EndpointContext, user: UserRow, kind: UploadKind, data: Buffer, ext: string) {
-  const keep = referencedUploads(ctx.db, user.id);
-  const stored = storeUpload(ctx.db, ctx.settings, {
-    userId: user.id,
-    kind,
-    data,
-    ext,
-    now: ctx.now(),
-    private: true,
-    keep: (p) => keep.has(p),
-  });
+  const stored = storeUpload(ctx.db, ctx.settings, { userId: user.id, kind, data, ext, now: ctx.now(), private: true });
   // A replaced upload is gone from disk: its path must not pass as an upload any more.
   ctx.db
     .prepare('DELETE FROM cert_uploads WHERE user_id = ? AND kind = ? AND path NOT IN (SELECT path FROM uploads)')
@@ -385,6 +361,8 @@ const commonImg = defineEndpoint({
       ctx.setMessage('上传成功');
       return { dataMap };
     }
+    // A new photo replaces the kept one of its kind: none while the certification is reviewed or passed.
+    requireEditable(user);
     const data = decodeBase64(file, '图片');
     if (data.length > ctx.settings.maxPictureBytes) throw new ApiError(PICTURE_TOO_LARGE);
     const type = pictureKind(data);

@@ -5,6 +5,16 @@ import type { DevHookDef } from '../core/registry.js';
 import { sendJson } from './replies.js';
 import { baseContext, type Runtime } from './runtime.js';
 
+/** "host:port" of an http(s) Origin, compared as the URL parser reads it; empty for anything else ("null"). */
+function originHost(origin: string): string {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.host : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Whether a request may use the dev hooks: from a loopback socket, addressed to this server by a
  * loopback name and port (a page on another name that resolves here, by DNS rebinding, is not),
@@ -17,9 +27,7 @@ export function devHookAllowed(request: FastifyRequest, port: number): boolean {
   const host = request.host.toLowerCase();
   if (!hosts.has(host)) return false;
   const origin = request.headers.origin;
-  if (origin !== undefined && !['http', 'https'].some((scheme) => hosts.has(origin.toLowerCase().replace(`${scheme}://`, '')))) {
-    return false;
-  }
+  if (origin !== undefined && !hosts.has(originHost(origin))) return false;
   if (request.method === 'POST' && !isJsonType(request.headers['content-type'])) return false;
   return true;
 }

@@ -11,6 +11,7 @@ import {
   isCompressible,
   notFoundPage,
   safeResolve,
+  UPLOAD_HEADERS,
   webCacheControl,
 } from '../core/static.js';
 import { checkUploadSignature, findUpload, UPLOAD_PREFIX, uploadDir } from '../core/uploads.js';
@@ -135,7 +136,7 @@ export async function filesPlugin(app: FastifyInstance, rt: Runtime): Promise<vo
     }
     const allowed = row && (!row.private || checkUploadSignature(rt.uploadSecret, row, query, rt.now()));
     const cacheControl = () => (row?.private ? 'private, no-store' : 'no-cache');
-    if (!allowed || !serve(request, reply, uploadDir(settings), rel, { cacheControl })) {
+    if (!allowed || !serve(request, reply, uploadDir(settings), rel, { cacheControl, headers: () => UPLOAD_HEADERS })) {
       return sendPage(reply, 404, notFoundPage());
     }
     return reply;
