@@ -113,15 +113,21 @@ describe('productList and productDetail', () => {
 
 describe('LATLNG', () => {
   it.each([
-    ['上海 (人民广场)', '31.23', '121.47', '上海市', '上海市'],
-    ['深圳 (福田)', '22.54', '114.06', '广东省', '深圳市'],
-    ['北京 (天安门)', '39.9', '116.39', '北京市', '北京市'],
-    ['numbers instead of texts', 30.27, 120.15, '浙江省', '杭州市'],
-  ])('finds the nearest place for %s', async (_, lat, lng, pname, cname) => {
+    ['上海 (人民广场)', '31.23', '121.47', '上海市', '上海市', '黄浦区'],
+    ['上海 (陆家嘴)', '31.2397', '121.4998', '上海市', '上海市', '浦东新区'],
+    ['深圳 (福田)', '22.54', '114.06', '广东省', '深圳市', '福田区'],
+    ['北京 (天安门)', '39.9087', '116.3975', '北京市', '北京市', '东城区'],
+    ['张家口', '40.768', '114.886', '河北省', '张家口市', '桥东区'],
+    ['大庆', '46.589', '125.104', '黑龙江省', '大庆市', '萨尔图区'],
+    ['济源', '35.067', '112.602', '河南省', '济源市', '济源市'],
+    ['仙桃', '30.362', '113.454', '湖北省', '仙桃市', '仙桃市'],
+    ['石河子', '44.306', '86.08', '新疆维吾尔自治区', '石河子市', '石河子市'],
+    ['numbers instead of texts', 30.263, 120.122, '浙江省', '杭州市', '西湖区'],
+  ])('finds the district that holds the position for %s', async (_, lat, lng, pname, cname, dname) => {
     const res = await s.call('/kvl/auth/area', { lat, lng });
     expect(res.json.success).toBe(true);
     const m = res.json.body.dataMap;
-    expect([m.pname, m.cname]).toEqual([pname, cname]);
+    expect([m.pname, m.cname, m.dname]).toEqual([pname, cname, dname]);
     // the identifiers are those of the one region table that the region pickers serve
     const place = loadRegions(s.settings.seedDataDir).district(m.did);
     expect(place).toEqual({
@@ -131,8 +137,14 @@ describe('LATLNG', () => {
     });
   });
 
+  it('answers the city with an empty district where only the city is known', async () => {
+    const m = (await s.call('/kvl/auth/area', { lat: '19.52', lng: '109.58' })).json.body.dataMap;
+    expect(m).toEqual({ pname: '海南省', pid: '460000', cname: '儋州市', cid: '460400', dname: '', did: '' });
+  });
+
   it.each([
     ['empty coordinates (a zero latitude is sent so)', { lat: '', lng: '116.4' }],
+    ['a position in a neighbouring country', { lat: '47.92', lng: '106.92' }],
     ['no coordinates', {}],
     ['a position far outside the country', { lat: '48.85', lng: '2.35' }],
     ['text that is not a number', { lat: '31.2; DROP TABLE goods', lng: '121.4' }],

@@ -146,7 +146,7 @@ const LATLNG = defineEndpoint({
     if (lat === undefined || lng === undefined) throw new ApiError('无法获取位置信息');
     // Roughly the country's bounding box; anything else is nowhere near a known place.
     if (lat < 3.5 || lat > 54 || lng < 73 || lng > 136) throw new ApiError('当前位置不在服务范围内');
-    const place = loadRegions(ctx.settings.seedDataDir).nearest(lat, lng);
+    const place = loadRegions(ctx.settings.seedDataDir).locate(lat, lng);
     if (!place) throw new ApiError('当前位置不在服务范围内');
     return {
       dataMap: {
@@ -154,8 +154,9 @@ const LATLNG = defineEndpoint({
         pid: place.province.id,
         cname: place.city.name,
         cid: place.city.id,
-        dname: place.district.name,
-        did: place.district.id,
+        // empty where only the city is known: the user picks the district
+        dname: place.district?.name ?? '',
+        did: place.district?.id ?? '',
       },
     };
   },
