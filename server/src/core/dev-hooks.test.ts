@@ -98,6 +98,20 @@ describe('the Origin of a dev hook request', () => {
   });
 });
 
+describe('a dev hook request relayed by a proxy on the same machine', () => {
+  it.each<Record<string, string>>([
+    { 'x-forwarded-for': '203.0.113.9' },
+    { forwarded: 'for=203.0.113.9' },
+    { 'x-real-ip': '203.0.113.9' },
+    { via: '1.1 nginx' },
+  ])('is refused with %j, though Host names the server', async (proxy) => {
+    s = await startTestServer();
+    const host = `127.0.0.1:${new URL(s.url).port}`;
+    expect(await get('/dev/outbox', { host, ...proxy })).toBe(404);
+    expect(await get('/dev/outbox', { host })).toBe(200);
+  });
+});
+
 describe('the SMS gateway of the stand-in', () => {
   it.each([
     [{}, {}, true],

@@ -5,6 +5,8 @@ import type { DevHookDef } from '../core/registry.js';
 import { sendJson } from './replies.js';
 import { baseContext, type Runtime } from './runtime.js';
 
+const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'] as const;
+
 /** "host:port" of an http(s) Origin, compared as the URL parser reads it; empty for anything else ("null"). */
 function originHost(origin: string): string {
   try {
@@ -16,13 +18,16 @@ function originHost(origin: string): string {
 }
 
 /**
- * Whether a request may use the dev hooks: from a loopback socket, addressed to this server by a
+ * Whether a request may use the dev hooks: from a loopback socket and not relayed by a proxy
+ * (no Forwarded, X-Forwarded-*, X-Real-IP or Via header), addressed to this server by a
  * loopback name and port (a page on another name that resolves here, by DNS rebinding, is not),
  * with no Origin but the server's own, and a JSON body where there is one (so no form or text
  * post of a web page gets through).
  */
 export function devHookAllowed(request: FastifyRequest, port: number): boolean {
   if (!isLoopbackAddress(request.socket.remoteAddress)) return false;
+  // a proxy on this machine relays from loopback; the headers proxies add give it away
+  if (PROXY_HEADERS.some((h) => request.headers[h] !== undefined)) return false;
   const hosts = loopbackHosts(port);
   const host = request.host.toLowerCase();
   if (!hosts.has(host)) return false;
