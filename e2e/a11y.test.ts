@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../server/src/settings';
-import { startStack, type Stack } from './support';
+import { startStack, transitionsEnded, type Stack } from './support';
 
 // The page's policy forbids injected <script> tags, so axe is evaluated through the debugger.
 const AXE = fs.readFileSync(path.join(REPO_ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
@@ -104,14 +104,18 @@ async function axe(page: Page, nameInLabel = false): Promise<Violation[]> {
   }, nameInLabel);
 }
 
-async function open(who: Who, address: string): Promise<Page> {
+/**
+ * Opens an address and waits until its screen has settled: `shown` (the pushed page, or the tab's
+ * stack) is on top, no page moves, every request is answered and the start screen is gone.
+ */
+async function open(who: Who, address: string, shown: string): Promise<Page> {
   const loginAs = who === 'certified' ? CERTIFIED : who === 'fresh' ? FRESH : undefined;
   const page = await stack.newPage({ path: address, loginAs });
-  await page.waitForSelector('.tab-stack.selected ion-nav .ion-page');
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(700); // transitions and late answers
-  // The static start screen is gone once the app shows.
+  await page.locator(shown).last().waitFor();
   await page.waitForSelector('#krv-shell', { state: 'detached', timeout: 10_000 });
+  await transitionsEnded(page);
+  await page.waitForLoadState('networkidle');
+  await transitionsEnded(page);
   return page;
 }
 
@@ -166,7 +170,7 @@ const shotName = (who: Who, address: string) =>
 describe('accessibility', () => {
   // The tabs also get the name-in-label check (Lighthouse's label-content-name-mismatch).
   it.each(tabs)('%s: tab %s has no serious or critical axe finding', async (who, address) => {
-    const page = await open(who, address);
+    const page = await open(who, address, `.tab-stack.selected[data-tab="${address.slice(2)}"] ion-nav > .ion-page`);
     const found = await axe(page, true);
     if (found.length) report[`${who} ${address}`] = found;
     await stack.shot(page, shotName(who, address));
@@ -175,16 +179,22 @@ describe('accessibility', () => {
 
   it.each(pushed)('%s: %s moves focus to its title and has no serious or critical axe finding', async (who, link, element) => {
     const address = link.replace('{order}', `id=${order.id}&tableName=${encodeURIComponent(order.tableName)}`);
-    const page = await open(who, address);
-    const top = page.locator(`.tab-stack.selected ion-nav > ${element}`);
-    await expect(top.count()).resolves.toBe(1);
-    const focused = await page.evaluate(
-      (sel) => /^(ION-TITLE|H1|H2)$/.test(document.activeElement?.tagName ?? '') && !!document.activeElement?.closest(sel),
-      `.tab-stack.selected ion-nav > ${element}`,
-    );
+    const top = `.tab-stack.selected ion-nav > ${element}`;
+    const page = await open(who, address, top);
+    await expect(page.locator(top).count()).resolves.toBe(1);
+    // Focus moves to the title once the page has entered.
+    const focused = () =>
+      page.evaluate(
+        (sel) => /^(ION-TITLE|H1|H2)$/.test(document.activeElement?.tagName ?? '') && !!document.activeElement?.closest(sel),
+        top,
+      );
+    await expect
+      .poll(focused, { timeout: 5_000 })
+      .toBe(true)
+      .catch(() => undefined);
     const found = await axe(page);
     if (found.length) report[`${who} ${link}`] = found;
     await stack.shot(page, shotName(who, link));
-    expect({ focused, found }).toEqual({ focused: true, found: [] });
+    expect({ focused: await focused(), found }).toEqual({ focused: true, found: [] });
   });
 });

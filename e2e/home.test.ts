@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertButton, lastToast, onTop, picturesLoaded, startStack, type Stack } from './support';
+import { alertButton, lastToast, onTop, picturesLoaded, startStack, transitionsEnded, type Stack } from './support';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -149,7 +149,8 @@ describe('home page', () => {
     // "请选择" asks no more; the city button still opens the list
     await tapTab(page, 'my');
     await tapTab(page, 'home');
-    await page.waitForTimeout(300);
+    await transitionsEnded(page);
+    await page.waitForTimeout(300); // the time a dialog would need to be asked for
     expect(await page.locator('ion-alert').count()).toBe(0);
     await onTop(page, '.city-btn').click();
     await onTop(page, '.cell.located', '定位失败').click();

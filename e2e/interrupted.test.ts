@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawCard, onTop, startStack, visible, type Stack } from './support';
+import { drawCard, onTop, startStack, transitionsEnded, visible, type Stack } from './support';
 
 /*
  * A reload in the middle of a purchase or a transfer, once before the request reaches the
@@ -76,8 +76,9 @@ async function hold(
 async function usable(page: Page): Promise<void> {
   await page.waitForSelector('ion-app.krv-theme');
   await page.waitForFunction(() => !!document.querySelector('.tab-stack.selected .ion-page:not(.ion-page-hidden)'));
-  await page.waitForTimeout(800);
-  expect(await page.locator('ion-loading').count()).toBe(0);
+  await transitionsEnded(page);
+  // A loading overlay of the restart may still be closing; one that stays is stuck.
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
   expect(stack.errors).toEqual([]);
 }
 
@@ -199,7 +200,6 @@ describe('a reload in the middle of a transfer', () => {
       ),
     );
     expect(orders(mobile).map((o) => o.trade_state)).toEqual(['d03']);
-    await page.waitForTimeout(600); // the page transition
     await stack.shot(page, '04-transfer-retried');
   });
 

@@ -1,6 +1,9 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { alertButton, startStack, visible, type Stack } from './support';
+import { baseSegment, PAGES } from '../src/app/registry';
+import type { PageName } from '../src/services/page-names';
+import { TABS } from '../src/services/tabs';
+import { alertButton, inStack, onTop, startStack, transitionsEnded, visible, type Stack } from './support';
 
 /*
  * Every shown text of the stand-in is seeded with hostile markup (images with error handlers,
@@ -8,7 +11,8 @@ import { alertButton, startStack, visible, type Stack } from './support';
  * runs; the screens are walked once under the page's Content-Security-Policy (no violation may
  * be reported) and once without it, so the sanitising alone is proven too. A `<script>` put in as
  * markup neither runs nor reports, so each screen's live DOM is also searched for what the
- * sanitisers must have taken out.
+ * sanitisers must have taken out. The screens are every page of the registry, each opened by its
+ * address, so a page added there is walked without a change here.
  */
 
 const MOBILE = '13900000701';
@@ -18,14 +22,14 @@ const HERE = { latitude: 22.54, longitude: 114.05 };
 
 let stack: Stack;
 let markup: string[] = [];
+/** The bought order's address parameters. */
+let orderQuery = '';
 let run = 0;
 let passed = 0;
 let violationsSeen = 0;
-const failed: string[] = [];
 
 // Each test judges its own walk.
 beforeEach(() => {
-  failed.length = 0;
   violationsSeen = 0;
   stack.errors.length = 0;
   stack.cspViolations.length = 0;
@@ -66,7 +70,12 @@ beforeAll(async () => {
       userId: user['userId'],
     }),
   });
-  expect(((await bought.json()) as { success: boolean }).success).toBe(true);
+  const trade = (await bought.json()) as { success: boolean; body: { data?: { id: unknown; tabaleName: unknown } } };
+  expect(trade.success).toBe(true);
+  orderQuery = new URLSearchParams({
+    id: String(trade.body.data?.id),
+    tableName: String(trade.body.data?.tabaleName),
+  }).toString();
   markup = ((await stack.dev('/dev/hostile', { mobile: MOBILE })) as { markup: string[] }).markup;
 });
 afterAll(async () => {
@@ -117,11 +126,94 @@ async function pwned(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __krvPwned?: string[] }).__krvPwned ?? ['canary missing']);
 }
 
-/** Back to the tab root, wherever the header's back arrow is. */
-async function back(page: Page): Promise<void> {
-  await visible(page, '[aria-label="返回"]').click();
-  await page.waitForTimeout(600);
+/** The page's element: `CityListSelectPage` is `krv-city-list-select-page`, `my` is `krv-my-page`. */
+function tagOf(name: PageName): string {
+  const words = name.replace(/Page$/, '').replace(/([a-z])([A-Z])/g, '$1-$2');
+  return `krv-${words.toLowerCase()}-page`;
 }
+
+/** Shown only in the native build (no server text either): the web build has no tutorial. */
+const NATIVE_ONLY: readonly PageName[] = ['TutorialPage'];
+
+/** What an address adds to a page's segment; `{order}` is the bought order. */
+const ADDRESS_PARAMS: Partial<Record<PageName, string>> = {
+  AddCardSuccessPage: `/${encodeURIComponent(JSON.stringify({ orderStatus: '0' }))}`,
+  AreaListPage: '?cityId=310100',
+  CityListPage: '?provinceId=310000',
+  CityListSelectPage: '?cityName=上海&localCityName=上海',
+  GiftCardDetailPage: '?id=1',
+  OrderDetailPage: '?{order}',
+  TransferPossessionPage: '?{order}',
+};
+
+/** The address that opens a page: a tab root its tab's, any other its registry segment. */
+function addressOf(name: PageName): string {
+  const tab = TABS.find((t) => t.root === name);
+  if (tab) return `#/${tab.path}`;
+  const entry = PAGES.find((p) => p.name === name)!;
+  return `#/${baseSegment(entry)}${ADDRESS_PARAMS[name] ?? ''}`.replace('{order}', orderQuery);
+}
+
+/** Pages that show the stand-in's hostile texts as they open: the walk waits until they are shown. */
+const SHOWS_HOSTILE: readonly PageName[] = ['MainPage', 'GiftCardDetailPage', 'OrderPage', 'OrderDetailPage', 'HelpPage'];
+
+/** Waits until the selected tab's shown page carries a hostile text. */
+async function hostileShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelector('.tab-stack.selected .ion-page:not(.ion-page-hidden):last-child')?.textContent?.includes('恶意'),
+    null,
+    { timeout: 15_000 },
+  );
+}
+
+/** Taps the segment buttons of the shown page after the first, each topic's texts in turn. */
+async function everyTopic(page: Page): Promise<void> {
+  const topics = onTop(page, 'ion-segment-button');
+  const count = await topics.count();
+  for (let i = 1; i < Math.min(count, 4); i++) {
+    await topics.nth(i).click();
+    await settled(page);
+  }
+}
+
+/** What a screen does besides opening: the roads on it that show more server text. */
+const ON_SCREEN: Partial<Record<PageName, (page: Page) => Promise<void>>> = {
+  // A banner whose link is javascript: goes nowhere.
+  MainPage: async (page) => {
+    const banner = visible(page, 'swiper-slide, .swiper-slide, .banner img').first();
+    if (await banner.count()) await banner.click({ timeout: 3000 }).catch(() => undefined);
+  },
+  // The pay pop-up lists the user's cards by their (hostile) bank names.
+  GiftCardDetailPage: async (page) => {
+    await visible(page, 'button.card-line').click();
+    await visible(page, '.pop-row').waitFor();
+  },
+  WalletPage: async (page) => {
+    await visible(page, 'ion-segment-button').filter({ hasText: '借记卡' }).click();
+    await hostileShown(page);
+  },
+  HelpPage: everyTopic,
+  MessageCenterPage: everyTopic,
+  BankLimitListPage: everyTopic,
+  // The agreement dialog of registration.
+  RegisterPage: async (page) => {
+    const inputs = inStack(page, 'krv-register-page').locator('ion-input input');
+    await inputs.first().waitFor();
+    await inputs.nth(0).fill('13900000799');
+    await inputs.nth(1).fill('123456');
+    await inputs.nth(2).fill('abc12345');
+    await inStack(page, 'krv-register-page ion-button.submit').click();
+    await page.locator('ion-alert').first().waitFor();
+  },
+};
+
+/** After a dialog was judged, it is closed again. */
+const AFTER: Partial<Record<PageName, (page: Page) => Promise<void>>> = {
+  RegisterPage: (page) => alertButton(page, '我再想想'),
+};
+
+/** Every registry page the web build can show, in the registry's order. */
+const SCREENS: PageName[] = PAGES.map((p) => p.name).filter((n) => !NATIVE_ONLY.includes(n));
 
 /** Starts the app afresh on a deep link. */
 async function open(page: Page, path: string): Promise<void> {
@@ -133,137 +225,71 @@ async function open(page: Page, path: string): Promise<void> {
   await page.waitForSelector('ion-app.krv-theme');
 }
 
-/** Lets pictures fail and handlers get their chance to fire. */
-async function linger(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
+/** Waits until the requests a step started are answered, their pictures failed and no page moves. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await transitionsEnded(page);
+  // Handlers of failed pictures get their chance to fire.
+  await page.waitForTimeout(300);
 }
 
-async function walk(page: Page, shots: boolean): Promise<void> {
-  // Every screen is one case: nothing of the markup ran and no violation was reported on it.
-  const shot = async (name: string) => {
-    if (shots) await stack.shot(page, name);
-    run++;
-    const ran = await pwned(page);
-    const violations = stack.cspViolations.slice(violationsSeen);
-    violationsSeen = stack.cspViolations.length;
-    const dom = await liveDomFaults(page);
-    if (ran.length || violations.length || dom.length)
-      failed.push(
-        `${name}: ran ${JSON.stringify(ran)}, violations ${JSON.stringify(violations)}, in the page ${JSON.stringify(dom)}`,
-      );
-    else passed++;
-  };
-
-  // Home: goods list and banners.
-  await visible(page, 'ion-item.gift').first().waitFor();
-  await page.waitForFunction(() => document.querySelector('.tab-stack.selected')?.textContent?.includes('恶意'));
-  await linger(page);
-  await shot('01-home');
-  // A banner whose link is javascript: goes nowhere.
-  const banner = visible(page, 'swiper-slide, .swiper-slide, .banner img').first();
-  if (await banner.count()) await banner.click({ timeout: 3000 }).catch(() => undefined);
-  await linger(page);
-
-  // Goods detail.
-  await visible(page, 'ion-item.gift').first().click();
-  await visible(page, '.buy-footer').waitFor();
-  await linger(page);
-  await shot('02-gift-detail');
-  await back(page);
-
-  // Orders: the list and the detail of the bought order.
-  await page.locator('ion-tab-button[tab="order"]').click();
-  await page.waitForFunction(() => document.querySelector('.tab-stack.selected')?.textContent?.includes('恶意'), null, {
-    timeout: 10_000,
-  });
-  await linger(page);
-  await shot('03-orders');
-  const row = visible(page, 'ion-item, .order-item').filter({ hasText: '恶意' }).first();
-  if (await row.count()) {
-    await row.click();
-    await linger(page);
-    await shot('04-order-detail');
-    await back(page);
-  }
-
-  // Card pack.
-  await page.locator('ion-tab-button[tab="wallet"]').click();
-  await page.waitForTimeout(800);
-  await visible(page, 'ion-segment-button').filter({ hasText: '借记卡' }).click();
-  await page.waitForFunction(() => document.querySelector('.tab-stack.selected')?.textContent?.includes('恶意'), null, {
-    timeout: 10_000,
-  });
-  await linger(page);
-  await shot('05-wallet');
-
-  // My page, then help (every topic) and the message center as deep links.
-  await page.locator('ion-tab-button[tab="my"]').click();
-  await linger(page);
-  await shot('06-my');
-  for (const [path, name] of [
-    ['#/help', '07-help'],
-    ['#/message-center', '08-messages'],
-    ['#/bank-limit-list', '09-banks'],
-  ] as const) {
-    await open(page, path);
-    await page.waitForTimeout(1200);
-    const topics = visible(page, 'ion-segment-button');
-    const count = await topics.count().catch(() => 0);
-    for (let i = 1; i < Math.min(count, 4); i++) {
-      await page.locator('.tab-stack.selected .ion-page:not(.ion-page-hidden) ion-segment-button').nth(i).click();
-      await linger(page);
-    }
-    await linger(page);
-    await shot(name);
-  }
-
-  // The agreement dialog of registration, logged out.
-  await page.evaluate(() => localStorage.removeItem('krv:USER_TOKEN_KEY'));
-  await open(page, '#/register');
-  const form = (s: string) => page.locator(`.tab-stack.selected krv-register-page ${s}`);
-  await form('ion-input input').first().waitFor();
-  const inputs = form('ion-input input');
-  await inputs.nth(0).fill('13900000799');
-  await inputs.nth(1).fill('123456');
-  await inputs.nth(2).fill('abc12345');
-  await form('ion-button.submit').click();
-  await page.locator('ion-alert').first().waitFor();
-  await linger(page);
-  await shot('10-agreement');
-  await alertButton(page, '我再想想');
+/** Opens a screen by its address and takes the roads on it. */
+async function visit(page: Page, name: PageName): Promise<void> {
+  await open(page, addressOf(name));
+  await page
+    .locator(name === 'tabs' ? tagOf(name) : `.tab-stack.selected ion-nav > ${tagOf(name)}`)
+    .last()
+    .waitFor();
+  await transitionsEnded(page);
+  if (SHOWS_HOSTILE.includes(name)) await hostileShown(page);
+  await settled(page);
+  await ON_SCREEN[name]?.(page);
+  await settled(page);
 }
 
-describe('hostile markup in every shown text', () => {
-  it('runs none of it and reports no policy violation under the page policy', async () => {
-    const page = await stack.newPage({ loginAs: { mobile: MOBILE, password: PASSWORD }, geolocation: HERE, initScript: CANARY });
-    await hostileFixedTexts(page);
-    await walk(page, true);
-    expect(failed).toEqual([]);
-    expect(await pwned(page)).toEqual([]);
-    expect(stack.cspViolations).toEqual([]);
-    expect(stack.errors).toEqual([]);
-  });
+/** Nothing of the markup ran, no violation was reported and the live page holds none of it. */
+async function judge(page: Page, name: string): Promise<string[]> {
+  run++;
+  const ran = await pwned(page);
+  const violations = stack.cspViolations.slice(violationsSeen);
+  violationsSeen = stack.cspViolations.length;
+  const dom = await liveDomFaults(page);
+  if (!ran.length && !violations.length && !dom.length) {
+    passed++;
+    return [];
+  }
+  return [`${name}: ran ${JSON.stringify(ran)}, violations ${JSON.stringify(violations)}, in the page ${JSON.stringify(dom)}`];
+}
 
-  it('runs none of it with the policy taken away (the sanitisers alone)', async () => {
-    const page = await stack.newPage({
+describe.each([
+  { policy: true, label: 'under the page policy' },
+  { policy: false, label: 'with the policy taken away (the sanitisers alone)' },
+])('hostile markup in every shown text, $label', ({ policy }) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await stack.newPage({
       loginAs: { mobile: MOBILE, password: PASSWORD },
       geolocation: HERE,
       initScript: CANARY,
-      serviceWorkers: 'block',
+      serviceWorkers: policy ? 'allow' : 'block',
     });
-    await page.context().route('**/*', async (route) => {
-      if (route.request().resourceType() !== 'document') return route.fallback();
-      const res = await route.fetch();
-      const headers = { ...res.headers() };
-      delete headers['content-security-policy'];
-      await route.fulfill({ response: res, headers });
-    });
+    if (!policy)
+      await page.context().route('**/*', async (route) => {
+        if (route.request().resourceType() !== 'document') return route.fallback();
+        const res = await route.fetch();
+        const headers = { ...res.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response: res, headers });
+      });
     await hostileFixedTexts(page);
-    await page.reload();
-    await page.waitForSelector('ion-app.krv-theme');
-    await walk(page, false);
-    expect(failed).toEqual([]);
-    expect(await pwned(page)).toEqual([]);
+  });
+
+  it.each(SCREENS)('%s runs none of it', async (name) => {
+    await visit(page, name);
+    if (policy) await stack.shot(page, `${String(SCREENS.indexOf(name) + 1).padStart(2, '0')}-${name}`);
+    const faults = await judge(page, name);
+    await AFTER[name]?.(page);
+    expect(faults).toEqual([]);
     expect(stack.errors).toEqual([]);
   });
 });

@@ -274,7 +274,8 @@ export async function startStack(journey: string, env: Record<string, string> = 
     async shot(page, name) {
       const file = path.join(shotDir, `${name}.png`);
       await transitionsEnded(page);
-      await page.waitForTimeout(100); // the last frame of a transition is painted
+      // the last frame of a transition is painted
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.screenshot({ path: file });
       return file;
     },

@@ -1,7 +1,7 @@
 import { Injectable, Type } from '@angular/core';
 import { MissingPageName, Nav, PageParams } from '../services/nav';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
-import { isTabIndex, TAB_PATHS, TAB_ROOTS, TabIndex } from '../shared/tabs';
+import { isTabIndex, TAB_PATHS, TAB_ROOTS, TabIndex } from '../services/tabs';
 import { baseSegment, findBySegment, findPage, loadPage, PageEntry, PageName, pageParams, PAGES } from './registry';
 
 export type { NavElement, TabsHost };

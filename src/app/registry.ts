@@ -1,8 +1,9 @@
 import { reflectComponentType, Type } from '@angular/core';
 import type { PageParams } from '../services/nav';
+import type { PageName } from '../services/page-names';
 
 export interface PageEntry {
-  name: string;
+  name: PageName;
   /**
    * Address segment; ":param" parts are navigation parameters. An address may give any other
    * input of the page as "?k=v".
@@ -151,8 +152,11 @@ export const PAGES = [
 
 type RegisteredPage = (typeof PAGES)[number];
 
-/** The name of a page that can be pushed. */
-export type PageName = RegisteredPage['name'];
+export type { PageName };
+
+/** Every name of `PageName` has its entry (the table's type already keeps out any other name). */
+type Unregistered = Exclude<PageName, RegisteredPage['name']>;
+const _everyNameRegistered: [Unregistered] extends [never] ? true : Unregistered = true;
 
 const byName = new Map<string, RegisteredPage>(PAGES.map((p) => [p.name, p]));
 

@@ -1,5 +1,5 @@
-import type { PageName } from '../app/registry';
-import type { TabIndex } from '../shared/tabs';
+import type { PageName } from './page-names';
+import type { TabIndex } from './tabs';
 
 export type { PageName };
 

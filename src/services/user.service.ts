@@ -5,14 +5,14 @@ import { DevicePort, StoragePort } from '../platform/ports';
 import { Constant } from './constant';
 import { KrvService } from './krv.service';
 import { Messages } from './messages';
-import type { ChangeEvent, HeardEvent } from '../shared/change-events';
+import type { ChangeEvent, HeardEvent } from './change-events';
 import { Nav, PageParams, PageName } from './nav';
 import { OverlayService } from './overlay.service';
 import { isRec, num, Rec } from './read';
 import { AuthProvider } from './auth.provider';
 import { Envelope } from './rest-resource';
 import { SessionStore } from './session.store';
-import { Answer, Latest } from '../shared/latest';
+import { Answer, Latest } from './latest';
 
 /** The certification state: 0 certified, 1 incomplete (or unknown), 2 under review, 3 rejected. */
 export type AuthState = 0 | 1 | 2 | 3 | 'other';

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { MissingPageName, Nav, PageParams, PageName } from '../services/nav';
-import type { TabIndex } from '../shared/tabs';
+import type { TabIndex } from '../services/tabs';
 
 export interface NavEntry {
   name: string;

@@ -7,7 +7,7 @@ import {
   reflectComponentType,
   Type,
 } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppNav } from '../app/app-nav';
 import { pageParams } from '../app/registry';
 import {
@@ -29,7 +29,7 @@ import { Nav, PageParams } from '../services/nav';
 import { OverlayService } from '../services/overlay.service';
 import { overrideSettings } from '../services/settings';
 import { provideSessionGates, UserService } from '../services/user.service';
-import { ChangeEvent, HeardEvent } from '../shared/change-events';
+import { ChangeEvent, HeardEvent } from '../services/change-events';
 import { TabStacks } from '../shared/tab-stacks';
 import { FakeNav } from './fake-nav';
 import { FakeOverlays } from './fake-overlays';
@@ -167,4 +167,67 @@ export function publish(user: UserService, event: HeardEvent): void {
 /** Lets queued promises and microtasks run (several rounds, for chained awaits). */
 export async function settle(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A page rendered by `render()`, with what a user does to it. */
+export interface Screen<T> {
+  page: T;
+  fixture: ComponentFixture<T>;
+  el: HTMLElement;
+  /** Lets answers arrive and redraws until the screen is stable. */
+  stable(): Promise<void>;
+  /** The trimmed text of the first match, or null when nothing matches. */
+  text(selector: string): string | null;
+  /** Types into an Ionic input (the last match): its value changes and it raises `ionInput`. */
+  type(selector: string, value: string): Promise<void>;
+  /** Taps the first match as a user would: a disabled one takes no tap (false). */
+  tap(selector: string): Promise<boolean>;
+  /** Whether the first match is disabled. */
+  disabled(selector: string): boolean;
+}
+
+/**
+ * Renders a page with change detection, its navigation parameters set the way the stack sets
+ * them. Call the lifecycle hooks the template needs through the fixture (`ngOnInit` runs).
+ */
+export async function render<T>(type: Type<T>): Promise<Screen<T>> {
+  const fixture = TestBed.createComponent(type);
+  for (const [key, value] of Object.entries(pageParams(type, params))) fixture.componentRef.setInput(key, value);
+  const el = fixture.nativeElement as HTMLElement;
+  const find = (selector: string) => {
+    const found = el.querySelector<HTMLElement>(selector);
+    if (!found) throw new Error(`nothing on screen matches ${selector}`);
+    return found;
+  };
+  const isDisabled = (e: HTMLElement) =>
+    (e as HTMLElement & { disabled?: boolean }).disabled === true || e.getAttribute('aria-disabled') === 'true';
+  const screen: Screen<T> = {
+    page: fixture.componentInstance,
+    fixture,
+    el,
+    async stable() {
+      await settle();
+      fixture.detectChanges();
+      await fixture.whenStable();
+    },
+    text: (selector) => el.querySelector(selector)?.textContent?.trim() ?? null,
+    async type(selector, value) {
+      const matches = el.querySelectorAll<HTMLElement & { value?: string }>(selector);
+      const input = matches[matches.length - 1];
+      if (!input) throw new Error(`nothing on screen matches ${selector}`);
+      input.value = value;
+      input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true, detail: { value } }));
+      await screen.stable();
+    },
+    async tap(selector) {
+      const target = find(selector);
+      if (isDisabled(target)) return false;
+      target.click();
+      await screen.stable();
+      return true;
+    },
+    disabled: (selector) => isDisabled(find(selector)),
+  };
+  await screen.stable();
+  return screen;
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
-import { create, settle, setupTest, TestOptions } from '../../testing/harness';
+import { create, render, settle, setupTest, TestOptions } from '../../testing/harness';
 import { LoginPage } from './login.page';
 
 const SESSION = { sysUser: { id: '7', mobile: '13912345678' }, token: 'tok-7', updFlag: '0', versionNo: 100 };
@@ -43,13 +43,6 @@ describe('LoginPage form', () => {
     const long = '1'.repeat(80);
     const { page } = await open({ params: { loginName: long } });
     expect(page.loginName()).toBe(long);
-  });
-
-  it('keeps the number field a signal the user edits after the navigation set its parameters', async () => {
-    const { page } = await open({ params: { loginName: '13900000002', from: '' } });
-    expect(page.loginName()).toBe('13900000002');
-    page.loginName.set('1');
-    expect(page.loginName()).toBe('1');
   });
 
   it.each([
@@ -245,5 +238,56 @@ describe('LoginPage doLogin', () => {
     expect(us.isLogin).toBe(true);
     expect(page.updFlag).toBeUndefined();
     expect(w.nav.tabSelections).toEqual([0]);
+  });
+});
+
+describe('LoginPage on screen', () => {
+  async function shown(params: Record<string, unknown> = {}) {
+    const w = setupTest({ params });
+    w.storage.data.set('localProName', '浙江');
+    w.storage.data.set('localCityName', '杭州市');
+    const us = TestBed.inject(UserService);
+    const screen = await render(LoginPage);
+    return { w, us, screen };
+  }
+
+  it('shows the number handed over in its field and the title, and a login button that waits for both fields', async () => {
+    const { screen } = await shown({ loginName: '13900000001' });
+    const mobile = screen.el.querySelector('ion-input.mobile') as HTMLElement & { value?: string };
+    expect([screen.text('ion-title'), mobile.value, screen.text('ion-button.submit')]).toEqual([
+      '登录',
+      '13900000001',
+      '登\u00A0录',
+    ]);
+    expect(screen.disabled('ion-button.submit')).toBe(true);
+  });
+
+  it('logs in with what was typed into the rendered form when the button is tapped', async () => {
+    const { w, us, screen } = await shown();
+    w.server.on('login', ok(SESSION));
+    await screen.type('ion-input.mobile', '13912345678');
+    expect(screen.disabled('ion-button.submit')).toBe(true);
+    await screen.type('ion-input.password', 'abc12345');
+    expect(screen.disabled('ion-button.submit')).toBe(false);
+    expect(await screen.tap('ion-button.submit')).toBe(true);
+    await screen.stable();
+    expect(w.server.last('login')?.body).toMatchObject({ loginName: '13912345678', loginPwd: 'abc12345', cityName: '杭州市' });
+    expect(us.token).toBe('tok-7');
+  });
+
+  it('a password longer than the button takes leaves it disabled, and a tap on it sends nothing', async () => {
+    const { w, screen } = await shown({ loginName: '13912345678' });
+    await screen.type('ion-input.password', 'a'.repeat(19));
+    expect(await screen.tap('ion-button.submit')).toBe(false);
+    expect(w.server.sent('login')).toEqual([]);
+  });
+
+  it.each([
+    ['button.forget', 'ForgotPasswordPage'],
+    ['button.register', 'RegisterPage'],
+  ])('the link %s opens %s', async (link, name) => {
+    const { w, screen } = await shown();
+    await screen.tap(link);
+    expect(w.nav.lastPush?.name).toBe(name);
   });
 });

@@ -18,12 +18,12 @@ import { rec, Rec, recs, text, webUrl } from '../../services/read';
 import { Envelope } from '../../services/rest-resource';
 import { UpdateService } from '../../services/update.service';
 import { UserService } from '../../services/user.service';
-import { HeardEvent } from '../../shared/change-events';
+import { HeardEvent } from '../../services/change-events';
 import { Util } from '../../services/util';
 import { BannerCarouselComponent } from './banner-carousel.component';
 import type { BannerSlide } from './banner-carousel.component';
 import { EarlyEndpoint, earlyEnvelope, sameRequest, takeEarly } from './early-list';
-import { Latest } from '../../shared/latest';
+import { Latest } from '../../services/latest';
 import { GoodsOffer, goodsOfferOf } from '../../shared/models';
 
 export const LOCATING = '定位中...';

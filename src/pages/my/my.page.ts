@@ -15,7 +15,7 @@ import { Nav } from '../../services/nav';
 import { num, rec, Rec, text } from '../../services/read';
 import { settings } from '../../services/settings';
 import { UserService } from '../../services/user.service';
-import { HeardEvent } from '../../shared/change-events';
+import { HeardEvent } from '../../services/change-events';
 import { Util } from '../../services/util';
 
 /** Events after which the real-info record (and the head photo) may have changed. */

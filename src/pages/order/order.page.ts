@@ -18,9 +18,9 @@ import { Nav } from '../../services/nav';
 import { OverlayService } from '../../services/overlay.service';
 import { num, rec, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
-import { HeardEvent } from '../../shared/change-events';
+import { HeardEvent } from '../../services/change-events';
 import { toDecimal } from '../../services/util';
-import { Latest } from '../../shared/latest';
+import { Latest } from '../../services/latest';
 import { Order, orderOf, tradeIdsOf } from '../../shared/models';
 
 export type OrderView = 'orderStatus' | 'cashStatus';

@@ -18,7 +18,7 @@ import { AuthProvider } from '../../services/auth.provider';
 import { PushService } from '../../services/push.service';
 import { UserService } from '../../services/user.service';
 import { NavElement, TabsHost, TabStacks } from '../../shared/tab-stacks';
-import { isTabIndex, TabIndex, tabEvent, TabInfo, tabOfAddress, TABS } from '../../shared/tabs';
+import { isTabIndex, TabIndex, tabEvent, TabInfo, tabOfAddress, TABS } from '../../services/tabs';
 
 /** The tab bar: four tab roots, each on a stack of its own that survives switching. */
 @Component({

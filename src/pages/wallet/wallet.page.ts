@@ -10,8 +10,8 @@ import { KrvService } from '../../services/krv.service';
 import { Nav, PageName } from '../../services/nav';
 import { num, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
-import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../shared/change-events';
-import { Latest } from '../../shared/latest';
+import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../services/change-events';
+import { Latest } from '../../services/latest';
 import { Card, cardOf, groupedCardNo } from '../../shared/models';
 
 /** Events on which the card pack checks the user and reloads its list. */

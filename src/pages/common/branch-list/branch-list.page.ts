@@ -11,7 +11,7 @@ import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
 import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
-import { Latest } from '../../../shared/latest';
+import { Latest } from '../../../services/latest';
 
 /** A branch row; what it hands back is as the server sent it. */
 export interface Branch {

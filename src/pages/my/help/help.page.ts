@@ -11,7 +11,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
 import { recs, text } from '../../../services/read';
-import { Latest } from '../../../shared/latest';
+import { Latest } from '../../../services/latest';
 
 export const HELP_TOPICS: readonly { value: string; label: string }[] = [
   { value: '1', label: '注册登录' },

@@ -14,7 +14,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';
 import { recs, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
-import { Latest } from '../../../shared/latest';
+import { Latest } from '../../../services/latest';
 
 /** A message as the list shows it. */
 export interface Message {

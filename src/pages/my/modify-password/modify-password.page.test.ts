@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Rec } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { ok, refuse } from '../../../testing/fake-server';
-import { create, settle, setupTest, TestOptions } from '../../../testing/harness';
+import { create, render, settle, setupTest, TestOptions } from '../../../testing/harness';
 import { ModifyPasswordPage } from './modify-password.page';
 
 const INFO = { loginName: '13912345678', uid: 'KV5', isAuth: '0' };
@@ -156,5 +156,37 @@ describe('ModifyPasswordPage changePwd', () => {
     expect(w.overlays.toastTexts).toEqual([toast]);
     expect(w.server.sent('modifyPwd')).toEqual([]);
     expect(w.nav.names).toEqual(['root', 'ModifyPasswordPage']);
+  });
+});
+
+describe('ModifyPasswordPage on screen', () => {
+  async function shown() {
+    const w = setupTest();
+    w.storage.data.set('localProName', '北京');
+    w.storage.data.set('localCityName', '北京市');
+    const us = TestBed.inject(UserService);
+    us.login({ sysUser: { id: '5' }, token: 'tok-old' });
+    us.setAuth(INFO);
+    const screen = await render(ModifyPasswordPage);
+    return { w, screen };
+  }
+
+  it('changes the password typed into the two fields when 确认 is tapped, once both hold text', async () => {
+    const { w, screen } = await shown();
+    w.server.on('login', ok(SESSION));
+    w.server.on('realinfo', { hang: true });
+    await screen.type('ion-input.old-password', 'abc12345');
+    expect(screen.disabled('ion-button.submit')).toBe(true);
+    await screen.type('ion-input.new-password', 'xyz98765');
+    expect(await screen.tap('ion-button.submit')).toBe(true);
+    await screen.stable();
+    expect(w.server.last('modifyPwd')?.body).toMatchObject({ firsthandPwd: 'abc12345', newPwd: 'xyz98765', uid: 'KV5' });
+  });
+
+  it('each eye unmasks only its own field', async () => {
+    const { screen } = await shown();
+    const type = (c: string) => (screen.el.querySelector(`ion-input.${c}`) as HTMLElement & { type?: string }).type;
+    await screen.tap('krv-password-field:first-of-type button.eye');
+    expect([type('old-password'), type('new-password')]).toEqual(['text', 'password']);
   });
 });

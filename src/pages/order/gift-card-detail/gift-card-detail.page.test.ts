@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { UserService } from '../../../services/user.service';
 import { ok, refuse } from '../../../testing/fake-server';
-import { create, settle, setupTest, TestWorld } from '../../../testing/harness';
+import { create, render, settle, setupTest, TestWorld } from '../../../testing/harness';
 import { GiftCardDetailPage } from './gift-card-detail.page';
 
 const CERTIFIED = { isAuth: '0', userId: 'u1' };
@@ -241,5 +241,48 @@ describe('GiftCardDetailPage', () => {
       await settle();
       expect(w.server.requests.length).toBe(before);
     });
+  });
+});
+
+describe('GiftCardDetailPage pay row on screen', () => {
+  async function shown() {
+    const w = setupTest({ params: { id: '7' } });
+    const user = TestBed.inject(UserService);
+    user.isLogin = true;
+    user.token = 't';
+    user.setAuth(CERTIFIED);
+    w.server.on('productDetail', ok({ goods: { id: 7, name: '悦享精选卡', faceValus: 19.9, stock: 5, preinstallNums: 3 } }));
+    w.server.on('cardListPage', ok({ dataList: CARDS }));
+    const screen = await render(GiftCardDetailPage);
+    await screen.stable();
+    return { w, screen, line: (sel: string) => screen.text(sel)?.replace(/\s+/g, ' ') };
+  }
+
+  it('the card row opens the pop-up; the card tapped there shows in the row and pays', async () => {
+    const { w, screen, line } = await shown();
+    expect([line('.card-value'), line('.sum em')]).toEqual(['招商银行 6225******5678借', '59.7']);
+    await screen.tap('button.card-line');
+    expect(screen.el.querySelector('ion-footer.buy-footer')).toBeNull();
+    await screen.tap('.pop-row:nth-of-type(2)');
+    expect([screen.el.querySelector('.pop'), line('.card-value')]).toEqual([null, '中信银行 4392******4321信']);
+    w.server.on('buyProduct', ok({ data: { id: 88, tabaleName: 'trade_order_202506' } }));
+    await screen.tap('button.buy');
+    await screen.stable();
+    expect(w.server.last('buyProduct')?.body).toMatchObject({ cardNo: '4392250187654321', goodsNumber: '3' });
+  });
+
+  it('the stepper and a typed quantity change the sum, and the purchase sends that quantity', async () => {
+    const { w, screen, line } = await shown();
+    await screen.tap('button[aria-label="增加数量"]');
+    expect(line('.sum em')).toBe('79.6');
+    const qty = screen.el.querySelector('input.qty') as HTMLInputElement;
+    qty.value = '2';
+    qty.dispatchEvent(new Event('input'));
+    await screen.stable();
+    expect(line('.sum em')).toBe('39.8');
+    w.server.on('buyProduct', ok({ data: {} }));
+    await screen.tap('button.buy');
+    await screen.stable();
+    expect(w.server.last('buyProduct')?.body['goodsNumber']).toBe('2');
   });
 });

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { DevicePort } from '../../../platform/ports';
 import { Nav } from '../../../services/nav';
 import { num, rec } from '../../../services/read';
-import { TABS } from '../../../shared/tabs';
+import { TABS } from '../../../services/tabs';
 
 export const WALLET_TAB = TABS.find((t) => t.root === 'WalletPage')!.index;
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { UserService } from '../../../services/user.service';
-import { create, setupTest, TestWorld } from '../../../testing/harness';
+import { create, render, setupTest, TestWorld } from '../../../testing/harness';
 import { AddCardPage, bindingRequest, percentEncode } from './add-card.page';
 
 const BINDING = 'http://app.test/sysFront/www//unionAddCard/unionAddCard.html?request=';
@@ -160,5 +160,41 @@ describe('AddCardPage', () => {
     page.goBack();
     expect(events.at(-1)).toBe('addCardSuccess');
     expect(w.nav.pops).toBe(1);
+  });
+});
+
+describe('AddCardPage on screen', () => {
+  async function shown() {
+    const w = setupTest({ params: { from: 'cardList', param: '1' } });
+    const user = TestBed.inject(UserService);
+    user.isLogin = true;
+    user.token = 'tok-abc';
+    user.setAuth({ isAuth: '0', userId: 'u-7', mobile: '13912345678' });
+    const screen = await render(AddCardPage);
+    const fields = () => [...screen.el.querySelectorAll('ion-input')] as (HTMLElement & { value?: string })[];
+    return { w, screen, fields };
+  }
+
+  it('shows the own mobile number in its field and a 提交 that waits for the card number', async () => {
+    const { screen, fields } = await shown();
+    expect(fields().map((f) => f.value)).toEqual(['', '13912345678']);
+    expect([screen.text('button.submit'), screen.disabled('button.submit')]).toEqual(['提交', true]);
+  });
+
+  it('opens the binding page for the typed card number and mobile when 提交 is tapped', async () => {
+    const { w, screen } = await shown();
+    await screen.type('ion-input[placeholder="请输入银行卡号"]', '6222020200112233445');
+    await screen.type('ion-input[placeholder="请输入银行预留手机号"]', '13700000000');
+    expect(await screen.tap('button.submit')).toBe(true);
+    const record = JSON.parse(decodeURIComponent(decodeURIComponent(w.browser.inApp[0].url.slice(BINDING.length))));
+    expect(record).toMatchObject({ cardNo: '6222020200112233445', mobile: '13700000000' });
+  });
+
+  it('a mobile number that is none is refused on screen and nothing opens', async () => {
+    const { w, screen } = await shown();
+    await screen.type('ion-input[placeholder="请输入银行卡号"]', '6222020200112233445');
+    await screen.type('ion-input[placeholder="请输入银行预留手机号"]', '12912345678');
+    await screen.tap('button.submit');
+    expect([w.overlays.toastTexts, w.browser.inApp]).toEqual([['请输入正确的手机号码'], []]);
   });
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ok, refuse } from '../../../../testing/fake-server';
-import { create, settle, setupTest, TestWorld } from '../../../../testing/harness';
+import { create, render, settle, setupTest, TestWorld } from '../../../../testing/harness';
 import { Rec } from '../../../../services/read';
 import { UserService } from '../../../../services/user.service';
 import { AuthenticationOnePage } from './authentication-one.page';
@@ -227,5 +227,45 @@ describe('AuthenticationOnePage', () => {
     const page = await open(undefined);
     await page.goBack();
     expect([w.nav.names, w.nav.selectedTab]).toEqual([['root'], 0]);
+  });
+});
+
+describe('AuthenticationOnePage on screen', () => {
+  async function shown() {
+    const w = setupTest();
+    const user = TestBed.inject(UserService);
+    user.isLogin = true;
+    user.setAuth({ isAuth: '1', userId: 'u-9', currentState: null });
+    w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationOnePage' }];
+    const screen = await render(AuthenticationOnePage);
+    const rows = () => [...screen.el.querySelectorAll('ion-item[button] .row-value')].map((r) => r.textContent?.trim());
+    return { w, screen, rows };
+  }
+
+  it('each region row opens its picker, and what the picker hands back shows in the row', async () => {
+    const { w, screen, rows } = await shown();
+    await screen.tap('ion-item[button]:nth-of-type(2)');
+    const picker = w.nav.lastPush;
+    expect(picker?.name).toBe('ProvinceListPage');
+    await (picker?.params?.['callback'] as (p: unknown) => Promise<void>)({ provinceName: '北京市', bankProvinceId: '110000' });
+    await screen.stable();
+    expect(rows()[0]).toBe('北京市');
+    await screen.tap('ion-item[button]:nth-of-type(3)');
+    expect([w.nav.lastPush?.name, w.nav.lastPush?.params?.['provinceId']]).toEqual(['CityListPage', '110000']);
+  });
+
+  it('"下一步" waits for e-mail and street address typed into the form, then sends them', async () => {
+    const { w, screen } = await shown();
+    w.server.on('realinfo', ok({ isAuth: '1', currentState: '1', userId: 'u-9' }));
+    // The three pickers hand back their rows.
+    await screen.page.province({ provinceName: '北京市', bankProvinceId: '110000' });
+    await screen.page.city({ cityName: '北京市', bankCityId: '110100' });
+    await screen.page.area({ areaName: '朝阳区', areaId: '110105' });
+    expect(screen.disabled('krv-step-footer button.next')).toBe(true);
+    await screen.type('ion-input[placeholder="请输入邮箱"]', 'li@qq.com');
+    await screen.type('ion-input[placeholder="街道、楼排号"]', '建国路88号');
+    expect(await screen.tap('krv-step-footer button.next')).toBe(true);
+    await screen.stable();
+    expect(w.server.last('authOnePage')?.body).toMatchObject({ email: 'li@qq.com', address: '建国路88号', county: '110105' });
   });
 });

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../../../services/user.service';
 import { ok, refuse } from '../../../../testing/fake-server';
-import { create, settle, setupTest, TestOptions } from '../../../../testing/harness';
+import { create, render, settle, setupTest, TestOptions } from '../../../../testing/harness';
 import { ForgotPasswordPage } from './forgot-password.page';
 
 const MOBILE = '13912345678';
@@ -158,5 +158,47 @@ describe('ForgotPasswordPage next', () => {
     expect(w.server.sent('realinfo')).toEqual([]);
     expect(w.nav.names).toEqual(['root', 'LoginPage', 'ForgotPasswordPage']);
     expect(w.overlays.lastDialog()?.buttons.map((b) => b.text)).toEqual(['取消', '确定']);
+  });
+});
+
+describe('ForgotPasswordPage on screen', () => {
+  async function shown() {
+    const w = setupTest({ params: { callback: async () => undefined } });
+    w.storage.data.set('localProName', '广东');
+    w.storage.data.set('localCityName', '深圳市');
+    const screen = await render(ForgotPasswordPage);
+    return { w, screen };
+  }
+
+  it('checks the typed number, sends its code and shows the countdown in place of the link', async () => {
+    const { w, screen } = await shown();
+    await screen.type('ion-input.mobile', MOBILE);
+    await screen.tap('button.send-code');
+    await screen.stable();
+    expect(w.server.last('checkForgetMobile')?.body).toEqual({ mobile: MOBILE });
+    expect(screen.text('.send-code.counting')).toBe('重新发送\u00A0(60s)');
+  });
+
+  it('resets the password with the typed fields when 确认 is tapped', async () => {
+    const { w, screen } = await shown();
+    w.server.on('login', ok(SESSION));
+    w.server.on('realinfo', ok({ isAuth: '0' }));
+    expect(screen.text('ion-button.submit')).toBe('确认');
+    await screen.type('ion-input.mobile', MOBILE);
+    await screen.type('ion-input.code', 'ab12');
+    await screen.type('ion-input.password', 'new#2345');
+    expect(await screen.tap('ion-button.submit')).toBe(true);
+    await screen.stable();
+    expect(w.server.last('changePwd')?.body).toEqual({ mobile: MOBILE, code: 'ab12', newPwd: 'new#2345', busiType: '255040' });
+  });
+
+  it('a typed number that is no number is refused on screen before any request', async () => {
+    const { w, screen } = await shown();
+    await screen.type('ion-input.mobile', 'abcdefghijk');
+    await screen.type('ion-input.code', '123456');
+    await screen.type('ion-input.password', 'abc12345');
+    await screen.tap('ion-button.submit');
+    expect(w.overlays.toastTexts).toEqual(['手机号码不正确']);
+    expect(w.server.sent('changePwd')).toEqual([]);
   });
 });

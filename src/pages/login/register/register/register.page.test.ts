@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../../../services/user.service';
 import { ok, refuse, Reply } from '../../../../testing/fake-server';
-import { create, settle, setupTest, TestOptions } from '../../../../testing/harness';
+import { create, render, settle, setupTest, TestOptions } from '../../../../testing/harness';
 import { RegisterPage } from './register.page';
 
 const MOBILE = '13912345678';
@@ -262,5 +262,41 @@ describe('RegisterPage next and finish', () => {
     fill(page, MOBILE, '123456', 'abc12345');
     await Promise.all([page.finish(), page.finish()]);
     expect(w.server.sent('register').length).toBe(1);
+  });
+});
+
+describe('RegisterPage on screen', () => {
+  async function shown() {
+    const w = setupTest({ params: { callback: async () => undefined } });
+    w.storage.data.set('localProName', '上海');
+    w.storage.data.set('localCityName', '上海市');
+    w.server.on('userCommon', AGREEMENT);
+    TestBed.inject(UserService).deviceId = 'dev-42';
+    const screen = await render(RegisterPage);
+    return { w, screen };
+  }
+
+  it('the send link of the code field asks for a code for the typed number and turns into the countdown', async () => {
+    const { w, screen } = await shown();
+    await screen.type('ion-input.mobile', MOBILE);
+    expect(screen.text('.send-code')).toBe('获取验证码');
+    await screen.tap('button.send-code');
+    await screen.stable();
+    expect(w.server.last('sendSms')?.body).toEqual({ mobile: MOBILE, busiType: '255035' });
+    expect(screen.el.querySelector('button.send-code')).toBeNull();
+    expect(screen.text('.send-code.counting')).toBe('重新发送\u00A0(60s)');
+  });
+
+  it('registers with the typed fields once the agreement is accepted; the button waits for all three', async () => {
+    const { w, screen } = await shown();
+    await screen.type('ion-input.mobile', MOBILE);
+    await screen.type('ion-input.code', '123456');
+    expect(screen.disabled('ion-button.submit')).toBe(true);
+    await screen.type('ion-input.password', 'abc12345');
+    expect(await screen.tap('ion-button.submit')).toBe(true);
+    expect(w.overlays.lastDialog()?.title).toBe('Korvel生活用户服务协议');
+    w.overlays.tap('同意协议');
+    await screen.stable();
+    expect(w.server.last('register')?.body).toMatchObject({ loginName: MOBILE, code: '123456', loginPwd: 'abc12345' });
   });
 });

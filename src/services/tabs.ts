@@ -1,4 +1,4 @@
-import type { PageName } from '../services/nav';
+import type { PageName } from './nav';
 
 export interface TabInfo {
   index: number;
