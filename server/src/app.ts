@@ -8,7 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import { CATALOGUE, pathName, type CatalogueEntry, type SessionNeed } from './core/catalogue.js';
 import { openDatabase, type Db } from './core/db.js';
-import { parseJsonObject, splitTarget } from './core/http.js';
+import { clientKey, parseJsonObject, splitTarget } from './core/http.js';
 import { setHashConcurrency } from './core/passwords.js';
 import type { DevHookDef, DomainModule, EndpointDef, RawRouteDef, Registry, SmsType } from './core/registry.js';
 import { migrateCore } from './core/schema.js';
@@ -19,6 +19,7 @@ import { devHooksPlugin, unknownDevHooks } from './plugins/dev-hooks.js';
 import { endpointsPlugin, unknownEndpoints, type EndpointRoute } from './plugins/endpoints.js';
 import { filesPlugin } from './plugins/files.js';
 import { rawRoutesPlugin } from './plugins/raw-routes.js';
+import { capConnections, requestTimers, timeoutOptions } from './plugins/limits.js';
 import { handleError, logSafe, notFound, requestPath } from './plugins/replies.js';
 import { tooManyRequests, type Runtime } from './plugins/runtime.js';
 
@@ -132,6 +133,7 @@ function serverOptions(settings: Settings): FastifyServerOptions & { http2?: boo
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2000 },
     forceCloseConnections: 'idle',
+    ...timeoutOptions(settings),
     return503OnClosing: true,
     // An address that cannot be decoded gets the same plain refusal as any bad request.
     frameworkErrors: (err, request, reply) => void handleError(err, request, reply),
@@ -148,7 +150,7 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   const now = opts.clock ?? (() => Date.now());
   const domains: readonly DomainModule[] = opts.domains ?? (Object.values(registeredDomains) as readonly DomainModule[]);
   const { registry, endpointsOf, devHooksOf } = buildRegistry(domains);
-  setHashConcurrency(settings.hashConcurrency);
+  setHashConcurrency(settings.hashConcurrency, settings.hashQueueLimit);
 
   const db = openDatabase(settings.dataDir);
   migrateCore(db);
@@ -182,6 +184,8 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
   });
+  requestTimers(fastify, settings);
+  capConnections(fastify.server as http.Server | Http2SecureServer, settings);
   if (settings.log) {
     fastify.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -194,7 +198,7 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
-      done(null, parseJsonObject(body as string));
+      done(null, parseJsonObject(body as string, { maxValues: settings.maxJsonValues }));
     } catch (err) {
       done(err as Error, undefined);
     }
@@ -205,6 +209,8 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   void fastify.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   void fastify.register(fastifyRateLimit, {
     global: false,
+    // one key per IPv4 address or IPv6 /64; the number of keys kept is set per route (rateLimitOf)
+    keyGenerator: (request) => clientKey(request.socket.remoteAddress),
     errorResponseBuilder: () => tooManyRequests(),
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });

@@ -51,6 +51,17 @@ export function rawRoutesPlugin(rt: Runtime, routes: readonly RawRouteDef[]) {
         url: route.prefix ? `${route.path}*` : route.path,
         bodyLimit: route.bodyLimit ? route.bodyLimit(rt.settings) : rt.settings.bodyLimitBytes,
         config: { kind: 'raw', rateLimit: rateLimitOf(rt.settings, route.throttle) },
+        // A JSON route refuses any other body before reading a byte of it.
+        onRequest: route.json
+          ? async (request, reply) => {
+              const hasBody =
+                Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'] !== undefined;
+              if (!hasBody || isJsonType(request.headers['content-type'])) return;
+              reply.header('Connection', 'close');
+              await route.handler(context(route, request, reply, () => Promise.reject(new ApiError(Texts.badJson))));
+              return reply;
+            }
+          : undefined,
         async handler(request, reply) {
           const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
           const refused = route.json && raw.length > 0 && !isJsonType(request.headers['content-type']);
