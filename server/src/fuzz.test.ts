@@ -975,7 +975,7 @@ describe('costly bodies, slow clients and hash floods', { timeout: 180_000 }, ()
     do {
       const p = await probe();
       probes.push(p.status === 200 ? p.ms : Infinity);
-    } while (!settled);
+    } while (!settled && performance.now() - t0 < 70_000);
     const result = await running;
     return { result, ms: performance.now() - t0, worstProbe: Math.max(...probes) };
   }
@@ -1042,14 +1042,14 @@ describe('costly bodies, slow clients and hash floods', { timeout: 180_000 }, ()
   });
 
   it('refuses a video upload of a user not at that step before reading the body', async () => {
-    const body = `{"file":"${'A'.repeat(40 * 1024 * 1024)}"}`;
+    const body = `{"file":[${MANY(26 * 1024 * 1024)}]}`; // 40 MB
     const { result, worstProbe } = await meanwhile(() => send(c, '/sysFront/kvl/mer/upvideo', body, json(newcomer)), staticProbe);
     expect(JSON.parse(result.text)).toMatchObject({ success: false, msg: '请先完成银行卡认证' });
     expect(worstProbe).toBeLessThan(3000);
   });
 
   it('does not let a flood of wrong-code registrations delay a real login', async () => {
-    const flood = new http.Agent({ keepAlive: true, maxSockets: 32 });
+    // 400 at once from 8 addresses (50 connections each, within the limit per client)
     const register = (i: number) =>
       send(
         c,
@@ -1061,7 +1061,7 @@ describe('costly bodies, slow clients and hash floods', { timeout: 180_000 }, ()
           userType: 'A',
         }),
         json(),
-        { agent: flood },
+        { localAddress: `127.0.2.${(i % 8) + 1}` },
       );
     const loginBody = JSON.stringify({
       versionNo: '100',
@@ -1075,7 +1075,6 @@ describe('costly bodies, slow clients and hash floods', { timeout: 180_000 }, ()
       () => Promise.all(Array.from({ length: 400 }, (_, i) => register(i))),
       realLogin,
     );
-    flood.destroy();
     for (const r of result) expect(JSON.parse(r.text).success).toBe(false);
     expect(worstProbe).toBeLessThan(2000);
   });
@@ -1107,7 +1106,8 @@ describe('costly bodies, slow clients and hash floods', { timeout: 180_000 }, ()
           clearInterval(timer);
           resolve({ ms: performance.now() - t0, answer });
         };
-        sock.setTimeout(20_000, () => sock.destroy());
+        // a server that never closes it is a failure, not a hang of the suite
+        setTimeout(() => sock.destroy(), 15_000).unref();
         sock.on('data', (d: Buffer) => (answer += d.toString('utf8')));
         sock.on('close', done);
         sock.on('error', () => undefined);

@@ -51,10 +51,10 @@ describe('password hashes under a flood', () => {
   });
   afterAll(() => s.close());
 
-  /** Fills the hash queue; resolves when it has drained again. */
-  function fillQueue(): Promise<unknown> {
+  /** Fills the hash queue (to `waiting` hashes); resolves when it has drained again. */
+  function fillQueue(waiting = 8): Promise<unknown> {
     const all: Promise<unknown>[] = [];
-    while (hashLoad().waiting < 8) all.push(hashPassword('abc12345'));
+    while (hashLoad().waiting < waiting) all.push(hashPassword('abc12345'));
     return Promise.all(all);
   }
 
@@ -77,16 +77,17 @@ describe('password hashes under a flood', () => {
     expect((await s.login(mobile, 'abc12345y')).json.success).toBe(true);
   });
 
-  it('checks the code before hashing: a wrong code costs no hash', async () => {
-    const wrong = s.call('/kvl/user/registwo', {
+  it('checks the code before hashing: a wrong code is answered at once, not after the queue', async () => {
+    const drained = fillQueue(6);
+    const wrong = await s.call('/kvl/user/registwo', {
       loginName: '13977770002',
       loginPwd: 'abc12345x',
       code: '000000',
       userType: 'A',
     });
-    expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
-    expect((await wrong).json.success).toBe(false);
-    expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+    expect(wrong.json).toMatchObject({ success: false, msg: '验证码已失效，请重新获取' });
+    expect(hashLoad().waiting).toBeGreaterThan(0);
+    await drained;
   });
 });
 
