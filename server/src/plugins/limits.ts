@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import type { Http2SecureServer } from 'node:http2';
+import http2, { type Http2SecureServer, type ServerHttp2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
@@ -74,18 +74,20 @@ function timedOut(request: FastifyRequest, reply: FastifyReply): void {
   // The body is in: a handler is at work or the answer is on its way.
   if (request.raw.complete) return;
   const close = () => {
-    request.raw.destroy();
-    request.raw.socket?.destroy();
+    // HTTP/2: only this stream; the client's other requests on the session go on
+    const stream = (request.raw as unknown as { stream?: ServerHttp2Stream }).stream;
+    if (stream) stream.close(http2.constants.NGHTTP2_CANCEL);
+    else request.raw.socket?.destroy();
   };
-  // Answered early (a refusal before the body), the rest of the body still trickling in.
-  if (reply.raw.headersSent) return close();
+  // Answered early (a refusal before the body), the rest of the body still trickling in; or
+  // HTTP/2, where the stream is reset (an answer written first would not reach the client).
+  if (reply.raw.headersSent || request.raw.httpVersionMajor >= 2) return close();
   const endpoint = request.routeOptions.config?.kind === 'endpoint';
   const body = endpoint ? JSON.stringify(failure(REQUEST_TIMEOUT, 408)) : 'Request Timeout';
-  const headers: Record<string, string> = {
+  const headers = {
     'Content-Type': endpoint ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
   };
-  if (request.raw.httpVersionMajor < 2) headers['Connection'] = 'close';
-  reply.raw.writeHead(408, headers);
+  reply.raw.writeHead(408, { ...headers, Connection: 'close' });
   reply.raw.end(body, close);
 }
