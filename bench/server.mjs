@@ -29,6 +29,8 @@ const SLOW = args.includes('--slow');
 // refuse them, as they would not refuse another user.
 const PROBE_ADDRESS = '127.0.0.2';
 const DEMO = { mobile: '13800138000', password: 'korvel2024' };
+// The login probe's own user: the demo user is locked out by the wrong guesses of abuse 2.
+const PROBE_USER = { mobile: '13900009999', password: 'probe1234x' };
 
 function git(...a) {
   return execFileSync('git', a, { cwd: ROOT, encoding: 'utf8' }).trim();
@@ -55,6 +57,8 @@ function start(root, label, budgets) {
     KRV_DEMO_USER: '1',
     // as `npm run serve:server` starts it: libuv reads the pool size before any module runs
     UV_THREADPOOL_SIZE: '16',
+    // the login probe's user is made through a dev hook
+    KRV_DEV_HOOKS: '1',
     ...budgets,
   };
   const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
@@ -182,9 +186,20 @@ async function underAbuse(origin, index, token, probe = 'static') {
         })
   ).finally(() => (done = true));
   await new Promise((r) => setTimeout(r, 20)); // let the abuse reach the server first
+  let n = 0;
+  // each login from an address of its own, so no login budget refuses the probe unhashed
   const send = () =>
     probe === 'login'
-      ? post(origin, '/kvl/user/kalogin', loginBody(), null, true, { from: PROBE_ADDRESS })
+      ? post(
+          origin,
+          '/kvl/user/kalogin',
+          loginBody({ loginName: PROBE_USER.mobile, loginPwd: PROBE_USER.password }),
+          null,
+          true,
+          {
+            from: `127.0.3.${(n++ % 250) + 1}`,
+          },
+        )
       : request(origin, STATIC, { fresh: true, from: PROBE_ADDRESS });
   // at least a few samples, also when the abuse is refused at once
   while ((!done || performance.now() - started < 300) && performance.now() - started < ABUSE_CAP_MS) {
@@ -195,7 +210,8 @@ async function underAbuse(origin, index, token, probe = 'static') {
     times.push(r.ms);
     await new Promise((r) => setTimeout(r, 10));
   }
-  await Promise.race([attack, new Promise((r) => setTimeout(r, ABUSE_CAP_MS))]);
+  // the next phase starts on a server that has finished with this abuse
+  await Promise.race([attack, new Promise((r) => setTimeout(r, 90_000))]);
   return { max: Math.max(...times, 0), p50: percentile(times, 50), samples: times.length, note };
 }
 
@@ -341,14 +357,14 @@ const ABUSES = [
     },
   ],
   [
-    'hash flood. 400 wrong-code registrations at once (32 connections)',
+    'hash flood. 400 wrong-code registrations at once (8 addresses, 50 connections each)',
     async (o) => {
-      const pool = new http.Agent({ keepAlive: true, maxSockets: 32 });
       const t0 = performance.now();
       const replies = await Promise.all(
-        Array.from({ length: 400 }, (_, i) => post(o, '/kvl/user/registwo', registerBody(i), null, false, { agent: pool })),
+        Array.from({ length: 400 }, (_, i) =>
+          post(o, '/kvl/user/registwo', registerBody(i), null, true, { from: `127.0.2.${(i % 8) + 1}` }),
+        ),
       );
-      pool.destroy();
       return `all answered in ${(performance.now() - t0).toFixed(0)} ms: ${msgs(replies)}`;
     },
     'login',
@@ -402,6 +418,11 @@ async function measure(label, root) {
     await post(o, '/kvl/goods/list', {});
     const idle = await underAbuse(o, -1);
     const t = await token(o); // before the wrong guesses lock the demo user out
+    await request(o, '/dev/users', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(PROBE_USER),
+    });
     const idleLogin = await underAbuse(o, -1, t, 'login');
     const abuses = [];
     for (const [i, [name, , probe]] of ABUSES.entries()) abuses.push([name, await underAbuse(o, i, t, probe)]);

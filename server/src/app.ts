@@ -8,7 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.js';
 import { CATALOGUE, pathName, type CatalogueEntry, type SessionNeed } from './core/catalogue.js';
 import { openDatabase, type Db } from './core/db.js';
-import { clientKey, parseJsonObject, splitTarget } from './core/http.js';
+import { clientKey, isJsonType, JsonShapeGuard, MAX_JSON_DEPTH, parseJsonObject, splitTarget } from './core/http.js';
 import { setHashConcurrency } from './core/passwords.js';
 import type { DevHookDef, DomainModule, EndpointDef, RawRouteDef, Registry, SmsType } from './core/registry.js';
 import { migrateCore } from './core/schema.js';
@@ -202,6 +202,18 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     } catch (err) {
       done(err as Error, undefined);
     }
+  });
+  // JSON bodies are counted as they arrive: one of too many values or too deep is refused with the
+  // chunk that passes the limit, unread beyond it (and its connection closed).
+  fastify.addHook('preParsing', async (request, reply, payload) => {
+    if (!isJsonType(request.headers['content-type'])) return payload;
+    const guard = new JsonShapeGuard(MAX_JSON_DEPTH, settings.maxJsonValues);
+    guard.once('error', () => {
+      payload.unpipe(guard);
+      reply.header('Connection', 'close');
+    });
+    payload.once('error', (err) => guard.destroy(err));
+    return payload.pipe(guard);
   });
   fastify.setErrorHandler(handleError);
   fastify.setNotFoundHandler(notFound);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey, isLoopbackAddress, jsonShape, parseJsonObject, parseQuery, splitTarget } from './http.js';
+import { Readable } from 'node:stream';
+import { clientKey, isLoopbackAddress, JsonShapeGuard, jsonShape, parseJsonObject, parseQuery, splitTarget } from './http.js';
 import { safeResolve } from './static.js';
 
 describe('loopback addresses', () => {
@@ -48,6 +49,26 @@ describe('the cost of a JSON body', () => {
   it('stops counting as soon as a limit is passed', () => {
     expect(jsonShape('[' + '1,'.repeat(1_000_000) + '1]', 32, 100).values).toBe(101);
     expect(jsonShape('['.repeat(1000), 32, 100).depth).toBe(33);
+  });
+
+  it('counts the same as a body arrives, however it is cut into chunks', async () => {
+    const passes = (text: string, size: number, maxValues: number) =>
+      new Promise<boolean>((resolve) => {
+        const bytes = Buffer.from(text);
+        const chunks = Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+        const guard = new JsonShapeGuard(32, maxValues);
+        guard.on('data', () => undefined);
+        guard.on('end', () => resolve(true));
+        guard.on('error', () => resolve(false));
+        Readable.from(chunks).pipe(guard);
+      });
+    for (const text of ['{"a":"{[,,,]}","b":"\\\\",[,]","c":[1,2]}', '{"名":"中,文","v":[{},{}]}']) {
+      const { values } = jsonShape(text);
+      for (const size of [1, 2, 5, 1000]) {
+        expect(await passes(text, size, values), `${text} in ${size}-byte chunks`).toBe(true);
+        expect(await passes(text, size, values - 1), `${text} in ${size}-byte chunks, one value fewer allowed`).toBe(false);
+      }
+    }
   });
 
   it('refuses too many values before parsing, at the given limit', () => {

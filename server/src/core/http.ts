@@ -1,3 +1,4 @@
+import { Transform, type TransformCallback } from 'node:stream';
 import { ApiError, Texts } from './envelope.js';
 
 /** The body is longer than the route takes. */
@@ -46,6 +47,48 @@ export function jsonShape(text: string, maxDepth = MAX_JSON_DEPTH, maxValues = M
     else if (c === 0x2c && ++values > maxValues) break;
   }
   return { depth: deepest, values };
+}
+
+/**
+ * The same count over a body as its bytes arrive (the ASCII characters it looks at never occur
+ * inside a UTF-8 sequence): the body is refused with its first chunk past a limit, before the
+ * rest is read or anything is kept.
+ */
+export class JsonShapeGuard extends Transform {
+  private depth = 0;
+  private values = 0;
+  private inString = false;
+  private escaped = false;
+  /** Bytes passed on, as Fastify counts a body that a hook hands it through another stream. */
+  receivedEncodedLength = 0;
+
+  constructor(
+    private readonly maxDepth = MAX_JSON_DEPTH,
+    private readonly maxValues = MAX_JSON_VALUES,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (c === 0x5c) this.escaped = true;
+        else if (c === 0x22) this.inString = false;
+        continue;
+      }
+      if (c === 0x22) this.inString = true;
+      else if (c === 0x5b || c === 0x7b) {
+        this.values++;
+        if (++this.depth > this.maxDepth) return callback(new ApiError(Texts.badJson));
+      } else if (c === 0x5d || c === 0x7d) this.depth--;
+      else if (c === 0x2c) this.values++;
+      if (this.values > this.maxValues) return callback(new ApiError(Texts.badJson));
+    }
+    this.receivedEncodedLength += chunk.length;
+    callback(null, chunk);
+  }
 }
 
 /** Nesting depth of a JSON text (see `jsonShape`). */

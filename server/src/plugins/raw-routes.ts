@@ -74,8 +74,9 @@ export function rawRoutesPlugin(rt: Runtime, routes: readonly RawRouteDef[]) {
         // Fastify awaits an async error handler (its type still says void).
         // eslint-disable-next-line @typescript-eslint/no-misused-promises
         async errorHandler(error, request, reply) {
-          const code = (error as { code?: string }).code ?? '';
-          if (!code.startsWith('FST_ERR_CTP_') || reply.sent) return handleError(error, request, reply);
+          const code = String((error as { code?: unknown }).code ?? '');
+          const refused = error instanceof ApiError; // a body of too many values, refused as it arrived
+          if ((!code.startsWith('FST_ERR_CTP_') && !refused) || reply.sent) return handleError(error, request, reply);
           const failure = code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new BodyTooLargeError() : new ApiError(Texts.badJson);
           reply.header('Connection', 'close');
           await route.handler(context(route, request, reply, () => Promise.reject(failure)));
