@@ -457,7 +457,7 @@ if (!isMainThread) {
 
   const f = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '–');
   const rows = [
-    ['| Measure | Before (node:http) | After (Fastify) | After / before |', '|---|---|---|---|'],
+    ['| Measure | Before | After | After / before |', '|---|---|---|---|'],
     [
       `| productList, requests/s (32 clients) | ${f(before.productList.rps)} | ${f(after.productList.rps)} | ${f(after.productList.rps / before.productList.rps, 2)} |`,
       `| productList, p99 ms | ${f(before.productList.p99, 1)} | ${f(after.productList.p99, 1)} | ${f(after.productList.p99 / before.productList.p99, 2)} |`,
