@@ -49,6 +49,14 @@ export function jsonShape(text: string, maxDepth = MAX_JSON_DEPTH, maxValues = M
   return { depth: deepest, values };
 }
 
+/** A body refused as it arrived, for too many values or too deep a nesting. */
+export class CostlyBodyError extends ApiError {
+  constructor() {
+    super(Texts.badJson);
+    this.name = 'CostlyBodyError';
+  }
+}
+
 /**
  * The same count over a body as its bytes arrive (the ASCII characters it looks at never occur
  * inside a UTF-8 sequence): the body is refused with its first chunk past a limit, before the
@@ -81,10 +89,10 @@ export class JsonShapeGuard extends Transform {
       if (c === 0x22) this.inString = true;
       else if (c === 0x5b || c === 0x7b) {
         this.values++;
-        if (++this.depth > this.maxDepth) return callback(new ApiError(Texts.badJson));
+        if (++this.depth > this.maxDepth) return callback(new CostlyBodyError());
       } else if (c === 0x5d || c === 0x7d) this.depth--;
       else if (c === 0x2c) this.values++;
-      if (this.values > this.maxValues) return callback(new ApiError(Texts.badJson));
+      if (this.values > this.maxValues) return callback(new CostlyBodyError());
     }
     this.receivedEncodedLength += chunk.length;
     callback(null, chunk);

@@ -94,7 +94,7 @@ describe('password hashes under a flood', () => {
 describe('request budgets', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ lookupPerMinute: 2, smsPerMinute: 2 });
+    s = await startTestServer({ lookupPerMinute: 2, smsPerMinute: 2, uploadPerMinute: 2 });
   });
   afterAll(() => s.close());
 
@@ -112,6 +112,33 @@ describe('request budgets', () => {
     const text = JSON.stringify(body);
     for (let i = 0; i < 2; i++) expect(JSON.parse((await postFrom(s, from, p, text)).text).msg).not.toBe(BUSY);
     expect(JSON.parse((await postFrom(s, from, p, text)).text)).toMatchObject({ success: false, msg: BUSY });
+  });
+
+  it('tells a liveness client over its budget so, not that its body was malformed', async () => {
+    const { port } = new URL(s.url);
+    const live = () =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: Number(port),
+            method: 'POST',
+            path: '/tradingPlatform/uploadVideo',
+            localAddress: '127.0.3.9',
+            agent: false,
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
+        req.on('error', reject);
+        req.setHeader('content-type', 'application/json');
+        req.end('{"userId":"x","file":""}');
+      });
+    for (let i = 0; i < 2; i++) expect((await live()).text).not.toContain(BUSY);
+    expect(await live()).toMatchObject({ status: 429, text: BUSY });
   });
 
   it('keeps one client’s count however many other clients come by', async () => {

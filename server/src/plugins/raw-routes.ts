@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Texts } from '../core/envelope.js';
 import { Fields } from '../core/fields.js';
-import { BodyTooLargeError, isJsonType, parseQuery, splitTarget } from '../core/http.js';
+import { BodyTooLargeError, CostlyBodyError, isJsonType, parseQuery, splitTarget } from '../core/http.js';
 import type { RawContext, RawRouteDef } from '../core/registry.js';
 import { userForToken } from '../core/sessions.js';
 import { handleError, sendJson } from './replies.js';
@@ -75,7 +75,7 @@ export function rawRoutesPlugin(rt: Runtime, routes: readonly RawRouteDef[]) {
         // eslint-disable-next-line @typescript-eslint/no-misused-promises
         async errorHandler(error, request, reply) {
           const code = String((error as { code?: unknown }).code ?? '');
-          const refused = error instanceof ApiError; // a body of too many values, refused as it arrived
+          const refused = error instanceof CostlyBodyError;
           if ((!code.startsWith('FST_ERR_CTP_') && !refused) || reply.sent) return handleError(error, request, reply);
           const failure = code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new BodyTooLargeError() : new ApiError(Texts.badJson);
           reply.header('Connection', 'close');
