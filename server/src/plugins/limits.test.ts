@@ -9,7 +9,7 @@ const BUSY = '操作过于频繁，请稍后再试';
 function postFrom(
   s: TestServer,
   localAddress: string,
-  p: string,
+  target: string,
   body: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }> {
@@ -20,7 +20,7 @@ function postFrom(
         host: '127.0.0.1',
         port: Number(port),
         method: 'POST',
-        path: `/sysFront${p}`,
+        path: target,
         localAddress,
         agent: false,
         headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers },
@@ -110,33 +110,12 @@ describe('request budgets', () => {
     ['changePwd', '/kvl/user/forgetpwd', { mobile: '13977770010', code: '1', newPwd: 'abc12345x' }, '127.0.3.4'],
   ])('%s has a per-client budget', async (_name, p, body, from) => {
     const text = JSON.stringify(body);
-    for (let i = 0; i < 2; i++) expect(JSON.parse((await postFrom(s, from, p, text)).text).msg).not.toBe(BUSY);
-    expect(JSON.parse((await postFrom(s, from, p, text)).text)).toMatchObject({ success: false, msg: BUSY });
+    for (let i = 0; i < 2; i++) expect(JSON.parse((await postFrom(s, from, `/sysFront${p}`, text)).text).msg).not.toBe(BUSY);
+    expect(JSON.parse((await postFrom(s, from, `/sysFront${p}`, text)).text)).toMatchObject({ success: false, msg: BUSY });
   });
 
   it('tells a liveness client over its budget so, not that its body was malformed', async () => {
-    const { port } = new URL(s.url);
-    const live = () =>
-      new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port: Number(port),
-            method: 'POST',
-            path: '/tradingPlatform/uploadVideo',
-            localAddress: '127.0.3.9',
-            agent: false,
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-          },
-        );
-        req.on('error', reject);
-        req.setHeader('content-type', 'application/json');
-        req.end('{"userId":"x","file":""}');
-      });
+    const live = () => postFrom(s, '127.0.3.9', '/tradingPlatform/uploadVideo', '{"userId":"x","file":""}');
     for (let i = 0; i < 2; i++) expect((await live()).text).not.toContain(BUSY);
     expect(await live()).toMatchObject({ status: 429, text: BUSY });
   });
@@ -144,13 +123,13 @@ describe('request budgets', () => {
   it('keeps one client’s count however many other clients come by', async () => {
     const p = '/kvl/user/isRegister';
     const body = JSON.stringify({ mobile: '13977770011' });
-    for (let i = 0; i < 3; i++) await postFrom(s, '127.0.4.1', p, body);
-    expect(JSON.parse((await postFrom(s, '127.0.4.1', p, body)).text).msg).toBe(BUSY);
+    for (let i = 0; i < 3; i++) await postFrom(s, '127.0.4.1', `/sysFront${p}`, body);
+    expect(JSON.parse((await postFrom(s, '127.0.4.1', `/sysFront${p}`, body)).text).msg).toBe(BUSY);
     const others = Array.from({ length: 5000 }, (_, i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`);
     for (let i = 0; i < others.length; i += 50) {
-      await Promise.all(others.slice(i, i + 50).map((a) => postFrom(s, a, p, body)));
+      await Promise.all(others.slice(i, i + 50).map((a) => postFrom(s, a, `/sysFront${p}`, body)));
     }
-    expect(JSON.parse((await postFrom(s, '127.0.4.1', p, body)).text).msg).toBe(BUSY);
+    expect(JSON.parse((await postFrom(s, '127.0.4.1', `/sysFront${p}`, body)).text).msg).toBe(BUSY);
   }, 120_000);
 });
 
@@ -172,16 +151,22 @@ describe('uploads over the size limit', () => {
     ['a video', '/kvl/mer/upvideo', {}, '视频过大，请重新录制'],
   ])('answers %s past the limit with words the app shows, on a connection that still works', async (_label, p, extra, msg) => {
     const body = JSON.stringify({ ...extra, file: base64Of(2.5 * MB) });
-    const r = await postFrom(s, '127.0.5.1', p, body, { token });
+    const r = await postFrom(s, '127.0.5.1', `/sysFront${p}`, body, { token });
     expect(r.status).toBe(200);
     expect(JSON.parse(r.text)).toMatchObject({ success: false, msg });
     expect((await s.call('/kvl/goods/list', {})).json.success).toBe(true);
   });
 
   it('cuts off a body past the margin unread', async () => {
-    const r = await postFrom(s, '127.0.5.2', '/kvl/auth/uppic', JSON.stringify({ fileType: '1', file: base64Of(5 * MB) }), {
-      token,
-    }).catch((e: Error) => e);
+    const r = await postFrom(
+      s,
+      '127.0.5.2',
+      '/sysFront/kvl/auth/uppic',
+      JSON.stringify({ fileType: '1', file: base64Of(5 * MB) }),
+      {
+        token,
+      },
+    ).catch((e: Error) => e);
     // the server may close before the whole body is sent: either the 413 or a closed connection
     if (!(r instanceof Error)) {
       expect(r.status).toBe(413);
