@@ -140,6 +140,7 @@ export async function startStack(journey: string, env: Record<string, string> = 
       KRV_LOGIN_PER_MINUTE: '100000',
       KRV_SMS_PER_MINUTE: '100000',
       KRV_UPLOAD_PER_MINUTE: '100000',
+      KRV_LOOKUP_PER_MINUTE: '100000',
       ...env,
     },
     { dataDir, webDir, port: 0, devHooks: true },

@@ -190,7 +190,8 @@ describe('bad input', () => {
     expect(ok.status).toBe(200);
     expect(ok.json.msg).not.toBe('上传内容过大');
 
-    const huge = Buffer.alloc(s.settings.maxBodyBytes + 1024, 0x41);
+    // past the route's limit and the margin within which a too-large file is still answered in words
+    const huge = Buffer.alloc(s.settings.maxBodyBytes + s.settings.uploadAnswerMarginBytes + 1024, 0x41);
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request(`${s.url}/sysFront/kvl/mer/upvideo`, {
         method: 'POST',

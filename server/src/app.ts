@@ -9,7 +9,7 @@ import type { Settings } from './settings.js';
 import { CATALOGUE, pathName, type CatalogueEntry, type SessionNeed } from './core/catalogue.js';
 import { buildCsp, webSettings } from './core/csp.js';
 import { openDatabase, type Db } from './core/db.js';
-import { parseJsonObject, splitTarget } from './core/http.js';
+import { clientKey, isJsonType, JsonShapeGuard, MAX_JSON_DEPTH, parseJsonObject, splitTarget } from './core/http.js';
 import { setHashConcurrency } from './core/passwords.js';
 import type { DevHookDef, DomainModule, EndpointDef, RawRouteDef, Registry, SmsType } from './core/registry.js';
 import { migrateCore } from './core/schema.js';
@@ -23,6 +23,7 @@ import { devHooksPlugin, unknownDevHooks } from './plugins/dev-hooks.js';
 import { endpointsPlugin, unknownEndpoints, type EndpointRoute } from './plugins/endpoints.js';
 import { filesPlugin } from './plugins/files.js';
 import { rawRoutesPlugin } from './plugins/raw-routes.js';
+import { capConnections, requestTimers, timeoutOptions } from './plugins/limits.js';
 import { handleError, logSafe, notFound, requestPath } from './plugins/replies.js';
 import { tooManyRequests, type Runtime } from './plugins/runtime.js';
 
@@ -154,6 +155,7 @@ function serverOptions(settings: Settings): FastifyServerOptions & { http2?: boo
     bodyLimit: settings.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 2000 },
     forceCloseConnections: 'idle',
+    ...timeoutOptions(settings),
     return503OnClosing: true,
     // An address that cannot be decoded gets the same plain refusal as any bad request.
     frameworkErrors: (err, request, reply) => void handleError(err, request, reply),
@@ -172,7 +174,7 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   const { registry, endpointsOf, devHooksOf } = buildRegistry(domains);
   // A build or picture base naming a plain-http host stops the start, not every page later.
   buildCsp(webSettings(settings.webDir), { pictureBaseUrl: settings.pictureBaseUrl });
-  setHashConcurrency(settings.hashConcurrency);
+  setHashConcurrency(settings.hashConcurrency, settings.hashQueueLimit);
 
   const db = openDatabase(settings.dataDir);
   migrateCore(db);
@@ -208,6 +210,8 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
     if (tls) reply.header('Strict-Transport-Security', HSTS);
     done();
   });
+  requestTimers(fastify, settings);
+  capConnections(fastify.server as http.Server | Http2SecureServer, settings);
   if (settings.log) {
     fastify.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -220,10 +224,22 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
-      done(null, parseJsonObject(body as string));
+      done(null, parseJsonObject(body as string, { maxValues: settings.maxJsonValues }));
     } catch (err) {
       done(err as Error, undefined);
     }
+  });
+  // JSON bodies are counted as they arrive: one of too many values or too deep is refused with the
+  // chunk that passes the limit, unread beyond it (and its connection closed).
+  fastify.addHook('preParsing', async (request, reply, payload) => {
+    if (!isJsonType(request.headers['content-type'])) return payload;
+    const guard = new JsonShapeGuard(MAX_JSON_DEPTH, settings.maxJsonValues);
+    guard.once('error', () => {
+      payload.unpipe(guard);
+      reply.header('Connection', 'close');
+    });
+    payload.once('error', (err) => guard.destroy(err));
+    return payload.pipe(guard);
   });
   fastify.setErrorHandler(handleError);
   fastify.setNotFoundHandler(notFound);
@@ -231,6 +247,8 @@ export function createApp(settings: Settings, opts: AppOptions = {}): App {
   void fastify.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
   void fastify.register(fastifyRateLimit, {
     global: false,
+    // one key per IPv4 address or IPv6 /64; the number of keys kept is set per route (rateLimitOf)
+    keyGenerator: (request) => clientKey(request.socket.remoteAddress),
     errorResponseBuilder: () => tooManyRequests(),
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });

@@ -610,7 +610,8 @@ describe('every endpoint under bad input', { timeout: 120_000 }, () => {
         JSON.stringify({ name: 'x'.repeat(1 << 20), content: '中'.repeat(300_000), mobile: '1'.repeat(1 << 20) }),
       ],
       ['over the body limit', 'x'.repeat(LIMIT + 10)],
-      ['lying content-length', '{}', { 'content-length': String(LIMIT * 10) }],
+      // past any route's limit and the margin within which too large an upload is still read
+      ['lying content-length', '{}', { 'content-length': String(1 << 30) }],
       ['form content type', 'a=1', { 'content-type': 'application/x-www-form-urlencoded' }],
     ];
     for (const e of endpointPaths()) {
@@ -896,5 +897,261 @@ describe('the listener under broken HTTP', { timeout: 120_000 }, () => {
       await check(`expired token ${p}`, () => post(p, {}, A.token), { envelope: true, status: 401 });
     }
     expect(failures.slice(start)).toEqual([]);
+  });
+});
+
+/*
+ * What a request costs, not only its size: bodies of very many values, bodies and headers that
+ * arrive a byte at a time, and floods of password guesses. Each case measures how long the abuse
+ * takes to be answered and, while it runs, that a request from another client is still served.
+ * The bounds are generous (seconds): they separate "refused at once" from "blocks the server".
+ */
+describe('costly bodies, slow clients and hash floods', { timeout: 180_000 }, () => {
+  /** Another client: its own address on the loopback network, so none of the abuser's budgets apply. */
+  const OTHER = '127.0.0.2';
+  /** List items making `values` counted values (each "{}" and each comma counts one). */
+  const MANY = (values: number) => '{},'.repeat(Math.max(0, Math.ceil((values + 1) / 2) - 1)) + '{}';
+  let c: TestServer;
+  let atVideoStep: string;
+  let newcomer: string;
+
+  interface Timed extends Reply {
+    ms: number;
+  }
+
+  function send(
+    server: TestServer,
+    target: string,
+    body: string | Buffer | undefined,
+    headers: Record<string, string> = {},
+    opts: { localAddress?: string; agent?: http.Agent; method?: string } = {},
+  ): Promise<Timed> {
+    const { port } = new URL(server.url);
+    const t0 = performance.now();
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+          path: target,
+          headers: body === undefined ? headers : { 'content-length': String(Buffer.byteLength(body)), ...headers },
+          localAddress: opts.localAddress,
+          agent: opts.agent ?? false,
+          timeout: 60_000,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (ch: Buffer) => chunks.push(ch));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString('utf8'),
+              headers: res.headers,
+              ms: performance.now() - t0,
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('no answer within 60 s')));
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  const json = (token?: string) => ({ 'content-type': 'application/json', ...(token ? { token } : {}) });
+
+  /**
+   * Runs `abuse` and, until it settles, requests `probe` from the other client one after another.
+   * Answers the abuse's own answer time and the slowest probe (at least one is always made).
+   */
+  async function meanwhile<T>(abuse: () => Promise<T>, probe: () => Promise<Timed>) {
+    const t0 = performance.now();
+    let settled = false;
+    const running = abuse().finally(() => (settled = true));
+    const probes: number[] = [];
+    await new Promise((r) => setTimeout(r, 30));
+    do {
+      const p = await probe();
+      probes.push(p.status === 200 ? p.ms : Infinity);
+    } while (!settled && performance.now() - t0 < 70_000);
+    const result = await running;
+    return { result, ms: performance.now() - t0, worstProbe: Math.max(...probes) };
+  }
+
+  const staticProbe = () => send(c, '/main-ABCD1234.js', undefined, {}, { localAddress: OTHER });
+  const msgOf = (r: Reply) => (JSON.parse(r.text) as { msg: string }).msg;
+
+  beforeAll(async () => {
+    c = await startTestServer({ webDir });
+    const make = async (mobile: string) => {
+      await c.request('/dev/users', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, password: 'costly123x' }),
+      });
+      const r = await c.login(mobile, 'costly123x');
+      return r.json.body.token as string;
+    };
+    atVideoStep = await make('13966660001');
+    newcomer = await make('13966660002');
+    c.app.db.prepare("UPDATE users SET current_state = 3 WHERE mobile = '13966660001'").run();
+  }, 60_000);
+
+  afterAll(async () => {
+    await c?.close();
+  });
+
+  it('refuses a body of too many values on every body-taking route, unparsed', async () => {
+    const start = failures.length;
+    const body = `{"userId":"x","v":[${MANY(c.settings.maxJsonValues + 10)}]}`;
+    for (const e of endpointPaths()) {
+      const token = e.path === '/kvl/mer/upvideo' ? atVideoStep : newcomer;
+      const r = await check(`${e.name} many values`, () => send(c, `/sysFront${e.path}`, body, json(token)), {
+        envelope: true,
+        refused: true,
+      });
+      if (r && r.status === 200 && msgOf(r) !== '请求格式不正确') failures.push(`${e.name} many values: ${msgOf(r)}`);
+    }
+    for (const hook of c.app.registry.devHooks.filter((h) => h.method === 'POST')) {
+      const r = await send(c, hook.path, body, json());
+      if (r.status !== 400 || !r.text.includes('请求格式不正确'))
+        failures.push(`${hook.path} many values: ${r.status} ${r.text}`);
+    }
+    const live = await send(c, '/tradingPlatform/uploadVideo', body, json());
+    if (JSON.parse(live.text).msg !== '请求格式不正确') failures.push(`liveness many values: ${live.text}`);
+    // an ordinary body with many (but not too many) values still goes through
+    const fine = await send(c, '/sysFront/kvl/goods/list', `{"v":[${MANY(c.settings.maxJsonValues - 10)}]}`, json());
+    if (JSON.parse(fine.text).success !== true) failures.push(`many values under the limit: ${fine.text}`);
+    expect(failures.slice(start)).toEqual([]);
+  });
+
+  it.each([
+    ['a 13 MB body of values to the picture upload, with a session', '/sysFront/kvl/auth/uppic', 13, () => newcomer],
+    ['a 13 MB body of values to the video upload, with a session', '/sysFront/kvl/mer/upvideo', 13, () => atVideoStep],
+    ['a 66 MB body of values to the liveness route, without a session', '/tradingPlatform/uploadVideo', 66, () => undefined],
+  ])('answers %s at once and keeps serving others', async (_label, target, mb, tokenOf) => {
+    const head = '{"userId":"x","fileType":"1","file":[';
+    const body = head + MANY(Math.floor((mb * 1024 * 1024 - head.length - 2) / 3) * 2) + ']}';
+    const { result, ms, worstProbe } = await meanwhile(() => send(c, target, body, json(tokenOf())), staticProbe);
+    expect(result.status).toBe(200);
+    expect(JSON.parse(result.text)).toMatchObject({ success: false, msg: '请求格式不正确' });
+    expect(ms).toBeLessThan(10_000);
+    expect(worstProbe).toBeLessThan(3000);
+  });
+
+  it('refuses a video upload of a user not at that step before reading the body', async () => {
+    const body = `{"file":[${MANY(26 * 1024 * 1024)}]}`; // 40 MB
+    const { result, worstProbe } = await meanwhile(() => send(c, '/sysFront/kvl/mer/upvideo', body, json(newcomer)), staticProbe);
+    expect(JSON.parse(result.text)).toMatchObject({ success: false, msg: '请先完成银行卡认证' });
+    expect(worstProbe).toBeLessThan(3000);
+  });
+
+  it('does not let a flood of wrong-code registrations delay a real login', async () => {
+    // 400 at once from 8 addresses (50 connections each, within the limit per client)
+    const register = (i: number) =>
+      send(
+        c,
+        '/sysFront/kvl/user/registwo',
+        JSON.stringify({
+          loginName: `1380013${String(i).padStart(4, '0')}`,
+          loginPwd: 'guess1234x',
+          code: '000000',
+          userType: 'A',
+        }),
+        json(),
+        { localAddress: `127.0.2.${(i % 8) + 1}` },
+      );
+    const loginBody = JSON.stringify({
+      versionNo: '100',
+      loginName: '13966660002',
+      loginPwd: 'costly123x',
+      proName: '',
+      cityName: '',
+    });
+    const realLogin = () => send(c, '/sysFront/kvl/user/kalogin', loginBody, json(), { localAddress: OTHER });
+    const { result, worstProbe } = await meanwhile(
+      () => Promise.all(Array.from({ length: 400 }, (_, i) => register(i))),
+      realLogin,
+    );
+    for (const r of result) expect(JSON.parse(r.text).success).toBe(false);
+    expect(worstProbe).toBeLessThan(2000);
+  });
+
+  describe('slow clients', () => {
+    let slow: TestServer;
+    beforeAll(async () => {
+      slow = await startTestServer({
+        webDir,
+        requestTimeoutMs: 1500,
+        uploadTimeoutMs: 3000,
+        headersTimeoutMs: 1000,
+        maxConnectionsPerClient: 8,
+      });
+    });
+    afterAll(async () => {
+      await slow?.close();
+    });
+
+    /** Sends `head`, then one byte every 200 ms until the server answers or closes; resolves when it does. */
+    function dribble(head: string): Promise<{ ms: number; answer: string }> {
+      const { port } = new URL(slow.url);
+      const t0 = performance.now();
+      return new Promise((resolve) => {
+        const sock = net.connect(Number(port), '127.0.0.1');
+        let answer = '';
+        const timer = setInterval(() => sock.writable && sock.write('x'), 200);
+        const done = () => {
+          clearInterval(timer);
+          resolve({ ms: performance.now() - t0, answer });
+        };
+        // a server that never closes it is a failure, not a hang of the suite
+        setTimeout(() => sock.destroy(), 15_000).unref();
+        sock.on('data', (d: Buffer) => (answer += d.toString('utf8')));
+        sock.on('close', done);
+        sock.on('error', () => undefined);
+        sock.write(head);
+      });
+    }
+
+    const bodyHead = (target: string, extra = '') =>
+      `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n${extra}\r\n`;
+    const otherProbe = () => send(slow, '/main-ABCD1234.js', undefined, {}, { localAddress: OTHER });
+
+    it.each([
+      ['a body a byte at a time', bodyHead('/sysFront/kvl/goods/list'), 1500],
+      ['an upload body a byte at a time', bodyHead('/sysFront/kvl/auth/uppic', 'token: none\r\n'), 3000],
+      ['headers a byte at a time', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ', 1000],
+    ])('closes %s once its time is up, and serves others meanwhile', async (_label, head, limit) => {
+      const { result, worstProbe } = await meanwhile(() => dribble(head), otherProbe);
+      expect(result.ms).toBeGreaterThan(limit - 200);
+      expect(result.ms).toBeLessThan(limit + 4000);
+      expect(worstProbe).toBeLessThan(2000);
+    });
+
+    it('answers a slow body on an endpoint with a timeout envelope', async () => {
+      const { answer } = await dribble(bodyHead('/sysFront/kvl/goods/list'));
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('请求超时，请稍后再试');
+    });
+
+    it('keeps at most the allowed connections open per client address', async () => {
+      const { port } = new URL(slow.url);
+      const socks = Array.from({ length: 20 }, () => net.connect(Number(port), '127.0.0.1'));
+      const closed = await Promise.all(
+        socks.map(
+          (sock) =>
+            new Promise<boolean>((resolve) => {
+              sock.on('error', () => undefined);
+              sock.once('close', () => resolve(true));
+              setTimeout(() => resolve(false), 500);
+            }),
+        ),
+      );
+      expect(closed.filter(Boolean).length).toBe(12);
+      expect((await otherProbe()).status).toBe(200);
+      for (const sock of socks) sock.destroy();
+    });
   });
 });

@@ -84,6 +84,29 @@ export interface Settings {
   log: boolean;
   /** Enforce Trusted Types in the page's Content-Security-Policy (off: Ionic needs string markup). */
   cspTrustedTypes: boolean;
+  // --- What one request or one client may cost ---
+  /** Most values (records, lists, list items) a JSON body may hold; more is refused unparsed. */
+  maxJsonValues: number;
+  /** Password hashes that may wait for a free slot; one more is refused as too frequent. */
+  hashQueueLimit: number;
+  /** Time to receive a whole request, headers and body: other routes, and the upload routes. */
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address (an IPv6 /64) may hold; further ones are closed at once. */
+  maxConnectionsPerClient: number;
+  /** Requests per minute and client to the look-ups that tell whether a number is registered. */
+  lookupPerMinute: number;
+  /** Client addresses the request budgets remember; the least recent are forgotten beyond it. */
+  rateLimitKeys: number;
+  /**
+   * Room past an upload route's own limit within which a too-large file is still read (and
+   * dropped) to be answered in words; a longer body is cut off.
+   */
+  uploadAnswerMarginBytes: number;
   /** Raw environment, for settings that later domains read themselves. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -174,6 +197,17 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     reviewDelayMs: int(env, 'KRV_REVIEW_DELAY_SECONDS', 5) * 1000,
     log: flag(env, 'KRV_LOG', true),
     cspTrustedTypes: flag(env, 'KRV_CSP_TRUSTED_TYPES', false),
+    // --- What one request or one client may cost ---
+    maxJsonValues: int(env, 'KRV_MAX_JSON_VALUES', 10_000, 100),
+    hashQueueLimit: int(env, 'KRV_HASH_QUEUE', 32),
+    requestTimeoutMs: int(env, 'KRV_REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    uploadTimeoutMs: int(env, 'KRV_UPLOAD_TIMEOUT_SECONDS', 120, 1) * 1000,
+    headersTimeoutMs: int(env, 'KRV_HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+    keepAliveTimeoutMs: int(env, 'KRV_KEEP_ALIVE_SECONDS', 5, 1) * 1000,
+    maxConnectionsPerClient: int(env, 'KRV_MAX_CONNECTIONS_PER_CLIENT', 64, 1),
+    lookupPerMinute: int(env, 'KRV_LOOKUP_PER_MINUTE', 20, 1),
+    rateLimitKeys: int(env, 'KRV_RATE_LIMIT_KEYS', 100_000, 10_000),
+    uploadAnswerMarginBytes: int(env, 'KRV_UPLOAD_ANSWER_MARGIN_MB', 64) * 1024 * 1024,
     env,
   };
   const merged = { ...settings, ...overrides };

@@ -105,3 +105,40 @@ describe('the stand-in with a certificate', () => {
     expect(() => loadSettings({ KRV_TLS_KEY: cert })).toThrow(/KRV_TLS_CERT and KRV_TLS_KEY/);
   });
 });
+
+describe('a slow body over HTTP/2', () => {
+  it('resets its own stream once its time is up: the session serves the next request', async () => {
+    const slow = await startTestServer({ tlsCert: cert, tlsKey: path.join(dir, 'key.pem'), requestTimeoutMs: 1000 });
+    const session = http2.connect(slow.url, { ca: fs.readFileSync(cert) });
+    try {
+      const t0 = performance.now();
+      const rstCode = await new Promise<number>((resolve) => {
+        const req = session.request({
+          ':path': '/sysFront/kvl/goods/list',
+          ':method': 'POST',
+          'content-type': 'application/json',
+          'content-length': '1000',
+        });
+        req.on('error', () => undefined);
+        req.on('close', () => resolve(req.rstCode ?? -1));
+        req.write('{');
+      });
+      expect(rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect(performance.now() - t0).toBeLessThan(5000);
+      const next = await new Promise<number>((resolve, reject) => {
+        const req = session.request({
+          ':path': '/sysFront/kvl/goods/list',
+          ':method': 'POST',
+          'content-type': 'application/json',
+        });
+        req.on('response', (h) => resolve(Number(h[':status'])));
+        req.on('error', reject);
+        req.end('{}');
+      });
+      expect(next).toBe(200);
+    } finally {
+      session.destroy();
+      await slow.close();
+    }
+  });
+});

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ensureHashRoom,
+  HASH_BUSY,
   hashLoad,
   hashPassword,
   hashPasswordSync,
@@ -70,6 +72,27 @@ describe('hashing at once', () => {
       expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
     } finally {
       setHashConcurrency(4);
+    }
+  });
+
+  it('refuses a hash that would wait behind a full queue, and takes them again once it drains', async () => {
+    setHashConcurrency(1, 2);
+    try {
+      const queued = [
+        hashPassword('abc12345'),
+        hashPassword('abc12345'),
+        verifyPassword('abc12345', hashPasswordSync('abc12345')),
+      ];
+      expect(hashLoad()).toEqual({ running: 1, waiting: 2 });
+      expect(() => ensureHashRoom()).toThrow(HASH_BUSY);
+      await expect(hashPassword('abc12345')).rejects.toMatchObject({ message: HASH_BUSY, code: 429 });
+      await expect(verifyPassword('abc12345', 'scrypt$16384$8$1$AAAA$AAAA')).rejects.toMatchObject({ message: HASH_BUSY });
+      expect(hashLoad()).toEqual({ running: 1, waiting: 2 });
+      await Promise.all(queued);
+      expect(() => ensureHashRoom()).not.toThrow();
+      expect(await hashPassword('abc12345')).toMatch(/^scrypt\$/);
+    } finally {
+      setHashConcurrency(4, 32);
     }
   });
 });

@@ -1,17 +1,32 @@
 import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ApiError } from './envelope.js';
 
 const KEY_LENGTH = 64;
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 
 // Hashes run in libuv's small thread pool, which file reads share: a burst of logins must not
 // take every thread, so only a few hash at once and the rest wait their turn.
+// The queue is bounded too: a flood of wrong guesses is refused instead of delaying every login.
 let hashSlots = 4;
+let queueLimit = 32;
 let hashing = 0;
 const waiting: Array<() => void> = [];
 
-/** How many password hashes may run at once (a setting). */
-export function setHashConcurrency(n: number): void {
+export const HASH_BUSY = '操作过于频繁，请稍后再试';
+
+/** How many password hashes may run at once, and how many may wait (settings). */
+export function setHashConcurrency(n: number, waitLimit = queueLimit): void {
   hashSlots = Math.max(1, Math.floor(n));
+  queueLimit = Math.max(0, Math.floor(waitLimit));
+}
+
+/**
+ * Refuses (HTTP 200, code 429) when a hash asked for now would have to wait behind more than the
+ * allowed queue. Callers that use something up before hashing (an SMS code) ask this first, then
+ * hash with nothing awaited in between, so the hash cannot be refused after the code is spent.
+ */
+export function ensureHashRoom(): void {
+  if (hashing >= hashSlots && waiting.length >= queueLimit) throw new ApiError(HASH_BUSY, 429);
 }
 
 /** Hashes running and waiting now (for tests and the benchmark). */
@@ -20,6 +35,7 @@ export function hashLoad(): { running: number; waiting: number } {
 }
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  ensureHashRoom();
   if (hashing >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
   else hashing++;
   try {

@@ -25,8 +25,8 @@ export interface BaseContext {
   uploadUrl(address: string, ownerId: number): string;
 }
 
-/** Which per-client request budget a route draws on (settings loginPerMinute, smsPerMinute, uploadPerMinute). */
-export type Throttle = 'login' | 'sms' | 'upload';
+/** Which per-client request budget a route draws on (settings loginPerMinute, smsPerMinute, uploadPerMinute, lookupPerMinute). */
+export type Throttle = 'login' | 'sms' | 'upload' | 'lookup';
 
 export interface EndpointContext extends BaseContext {
   /** The session's user; null only on endpoints whose session need is "none"/"optional" without a token. */
@@ -53,6 +53,13 @@ export interface EndpointDef {
   throttle?: Throttle;
   /** Largest body this endpoint takes (uploads); others take settings.bodyLimitBytes. */
   bodyLimit?: (settings: Settings) => number;
+  /** Too large a body (within the upload answer margin): read, dropped, and answered with this. */
+  tooLargeMessage?: string;
+  /**
+   * Checks the session's user before the body is read (throw ApiError to refuse), so a user who
+   * may not use the route cannot make it read and parse a large body.
+   */
+  beforeBody?: (user: UserRow) => void;
   handler: EndpointHandler;
 }
 

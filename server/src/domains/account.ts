@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.js';
 import type { Db } from '../core/db.js';
 import { ApiError, Texts } from '../core/envelope.js';
-import { hashPassword, hashPasswordSync, isMobile, isPassword, verifyPassword } from '../core/passwords.js';
+import { ensureHashRoom, hashPassword, hashPasswordSync, isMobile, isPassword, verifyPassword } from '../core/passwords.js';
 import { defineEndpoint, defineSmsType, type EndpointContext, type SeedContext } from '../core/registry.js';
 import { issueToken, revokeToken, revokeUserSessions } from '../core/sessions.js';
 import { issueCode, verifyCode } from '../core/sms.js';
@@ -174,6 +174,8 @@ const checkMobile = defineEndpoint({
   name: 'checkMobile',
   path: '/kvl/user/isRegister',
   session: false,
+  // each answer tells whether a number is registered: a budget keeps the list from being read off
+  throttle: 'lookup',
   handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
     if (findUserByMobile(ctx.db, mobile)) throw new ApiError(ALREADY_REGISTERED);
@@ -184,6 +186,7 @@ const checkForgetMobile = defineEndpoint({
   name: 'checkForgetMobile',
   path: '/kvl/user/checkUpdpassMobile',
   session: false,
+  throttle: 'lookup',
   handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
     if (!findUserByMobile(ctx.db, mobile)) throw new ApiError('该手机号未注册');
@@ -247,6 +250,7 @@ const register = defineEndpoint({
   name: 'register',
   path: '/kvl/user/registwo',
   session: false,
+  throttle: 'sms',
   async handler(ctx) {
     const mobile = mobileField(ctx, 'loginName');
     const password = passwordField(ctx, 'loginPwd', '密码');
@@ -259,8 +263,10 @@ const register = defineEndpoint({
     if (findUserByMobile(ctx.db, mobile)) throw new ApiError(ALREADY_REGISTERED);
     if (!isPassword(password)) throw new ApiError(PASSWORD_RULE);
 
-    const passwordHash = await hashPassword(password);
+    // The code first, so a wrong guess costs no hash; and room for the hash before the code is spent.
+    ensureHashRoom();
     verifyCode(ctx.db, { mobile, busiType: BUSI_REGISTER, code, now: ctx.now() });
+    const passwordHash = await hashPassword(password);
     let user: UserRow;
     try {
       user = insertUser(ctx.db, { mobile, passwordHash, userType, proName, cityName, deviceId, now: ctx.now() });
@@ -277,6 +283,7 @@ const changePwd = defineEndpoint({
   name: 'changePwd',
   path: '/kvl/user/forgetpwd',
   session: false,
+  throttle: 'sms',
   async handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
     const code = ctx.fields.text('code', { required: true, label: '验证码', max: 20 });
@@ -285,8 +292,9 @@ const changePwd = defineEndpoint({
     const user = findUserByMobile(ctx.db, mobile);
     if (!user) throw new ApiError('该手机号未注册');
     if (!isPassword(password)) throw new ApiError(PASSWORD_RULE);
-    const passwordHash = await hashPassword(password);
+    ensureHashRoom();
     verifyCode(ctx.db, { mobile, busiType: BUSI_RESET, code, now: ctx.now() });
+    const passwordHash = await hashPassword(password);
     ctx.db
       .prepare('UPDATE users SET password_hash = ?, login_failures = 0, login_failed_at = NULL, updated_at = ? WHERE id = ?')
       .run(passwordHash, ctx.now(), user.id);

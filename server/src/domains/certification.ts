@@ -350,6 +350,7 @@ const commonImg = defineEndpoint({
   session: true,
   throttle: 'upload',
   bodyLimit: pictureBodyLimit,
+  tooLargeMessage: PICTURE_TOO_LARGE,
   handler(ctx) {
     const user = ctx.requireUser();
     const kind = ctx.fields.text('fileType', { required: true, label: '文件类型', max: 2 });
@@ -447,6 +448,9 @@ const uploadVideo = defineEndpoint({
   session: true,
   throttle: 'upload',
   bodyLimit: videoBodyLimit,
+  tooLargeMessage: VIDEO_TOO_LARGE,
+  // a user not at this step is refused before a long body is read
+  beforeBody: requireVideoStep,
   handler(ctx) {
     const user = ctx.requireUser();
     requireVideoStep(user);

@@ -24,7 +24,7 @@ const upload = defineRoute({
     const testUser = ctx.settings.env['KRV_LIVENESS_USER_ID']?.trim() || DEFAULT_LIVENESS_USER;
     let body: Record<string, unknown>;
     try {
-      body = parseJsonObject(await ctx.readBody());
+      body = parseJsonObject(await ctx.readBody(), { maxValues: ctx.settings.maxJsonValues });
     } catch (err) {
       if (err instanceof BodyTooLargeError) return answer(ctx, false, '413', '视频过大');
       return answer(ctx, false, '400', '请求格式不正确');

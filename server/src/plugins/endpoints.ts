@@ -39,22 +39,41 @@ export function endpointsPlugin(rt: Runtime, routes: readonly EndpointRoute[]) {
   return async function endpoints(app: FastifyInstance): Promise<void> {
     const { settings, db, registry } = rt;
 
-    async function identify(request: FastifyRequest, reply: FastifyReply, session: SessionNeed) {
+    async function identify(request: FastifyRequest, reply: FastifyReply, route: EndpointRoute, bodyLimit: number) {
       const token = tokenHeader(request);
       const user = token ? userForToken(db, token, rt.now()) : undefined;
       callers.set(request, { token, user });
-      if (session === 'required' && !user) return sendEnvelope(reply, 401, failure(new UnauthorizedError().message, 401));
+      if (route.session === 'required' && !user) return sendEnvelope(reply, 401, failure(new UnauthorizedError().message, 401));
+      const { def } = route;
+      const length = declaredLength(request);
+      // past the margin the parser cuts the body off (HTTP 413)
+      if (length > bodyLimit + settings.uploadAnswerMarginBytes) return;
+      if (user && def?.beforeBody) {
+        try {
+          def.beforeBody(user);
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err;
+          return sendEnvelope(reply, err.status, failure(err.message, err.code));
+        }
+      }
+      // A file over the route's limit but within the margin is read and dropped, so the app can
+      // show why; past the margin the body is cut off unread (HTTP 413).
+      if (def?.tooLargeMessage && length > bodyLimit) {
+        await drain(request);
+        return sendEnvelope(reply, 200, failure(def.tooLargeMessage));
+      }
     }
 
     for (const route of routes) {
       const url = `/sysFront${route.key}`;
       const { def } = route;
+      const bodyLimit = def?.bodyLimit ? def.bodyLimit(settings) : settings.bodyLimitBytes;
       app.route({
         method: 'POST',
         url,
-        bodyLimit: def?.bodyLimit ? def.bodyLimit(settings) : settings.bodyLimitBytes,
+        bodyLimit,
         config: { kind: 'endpoint', rateLimit: rateLimitOf(settings, def?.throttle) },
-        onRequest: (request, reply) => identify(request, reply, route.session),
+        onRequest: (request, reply) => identify(request, reply, route, bodyLimit),
         async handler(request, reply) {
           const { token, user } = callers.get(request) ?? { token: null, user: undefined };
           const body = (request.body ?? {}) as Record<string, unknown>;
@@ -97,6 +116,23 @@ export function endpointsPlugin(rt: Runtime, routes: readonly EndpointRoute[]) {
       });
     }
   };
+}
+
+/** The body length a request announces (0 without Content-Length). */
+function declaredLength(request: FastifyRequest): number {
+  const n = Number(request.headers['content-length'] ?? 0);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** Reads the body to its end and drops it (nothing is kept); the route's time limit still holds. */
+function drain(request: FastifyRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const raw = request.raw;
+    raw.once('end', () => resolve());
+    raw.once('close', () => resolve());
+    raw.once('error', () => resolve());
+    raw.resume();
+  });
 }
 
 /** Any other address below /sysFront: the envelope's 404. */

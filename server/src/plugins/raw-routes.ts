@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Texts } from '../core/envelope.js';
 import { Fields } from '../core/fields.js';
-import { BodyTooLargeError, isJsonType, parseQuery, splitTarget } from '../core/http.js';
+import { BodyTooLargeError, CostlyBodyError, isJsonType, parseQuery, splitTarget } from '../core/http.js';
 import type { RawContext, RawRouteDef } from '../core/registry.js';
 import { userForToken } from '../core/sessions.js';
 import { handleError, sendJson } from './replies.js';
@@ -51,6 +51,17 @@ export function rawRoutesPlugin(rt: Runtime, routes: readonly RawRouteDef[]) {
         url: route.prefix ? `${route.path}*` : route.path,
         bodyLimit: route.bodyLimit ? route.bodyLimit(rt.settings) : rt.settings.bodyLimitBytes,
         config: { kind: 'raw', rateLimit: rateLimitOf(rt.settings, route.throttle) },
+        // A JSON route refuses any other body before reading a byte of it.
+        onRequest: route.json
+          ? async (request, reply) => {
+              const hasBody =
+                Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'] !== undefined;
+              if (!hasBody || isJsonType(request.headers['content-type'])) return;
+              reply.header('Connection', 'close');
+              await route.handler(context(route, request, reply, () => Promise.reject(new ApiError(Texts.badJson))));
+              return reply;
+            }
+          : undefined,
         async handler(request, reply) {
           const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
           const refused = route.json && raw.length > 0 && !isJsonType(request.headers['content-type']);
@@ -63,8 +74,9 @@ export function rawRoutesPlugin(rt: Runtime, routes: readonly RawRouteDef[]) {
         // Fastify awaits an async error handler (its type still says void).
         // eslint-disable-next-line @typescript-eslint/no-misused-promises
         async errorHandler(error, request, reply) {
-          const code = (error as { code?: string }).code ?? '';
-          if (!code.startsWith('FST_ERR_CTP_') || reply.sent) return handleError(error, request, reply);
+          const code = String((error as { code?: unknown }).code ?? '');
+          const refused = error instanceof CostlyBodyError;
+          if ((!code.startsWith('FST_ERR_CTP_') && !refused) || reply.sent) return handleError(error, request, reply);
           const failure = code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new BodyTooLargeError() : new ApiError(Texts.badJson);
           reply.header('Connection', 'close');
           await route.handler(context(route, request, reply, () => Promise.reject(failure)));

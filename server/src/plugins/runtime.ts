@@ -71,8 +71,14 @@ export function baseContext(rt: Runtime, request: FastifyRequest, fields: Fields
 /** The per-client budget of a route for @fastify/rate-limit (each route counts its own), or undefined for none. */
 export function rateLimitOf(settings: Settings, throttle: Throttle | undefined) {
   if (!throttle) return undefined;
-  const max = { login: settings.loginPerMinute, sms: settings.smsPerMinute, upload: settings.uploadPerMinute }[throttle];
-  return { max, timeWindow: 60_000 };
+  const max = {
+    login: settings.loginPerMinute,
+    sms: settings.smsPerMinute,
+    upload: settings.uploadPerMinute,
+    lookup: settings.lookupPerMinute,
+  }[throttle];
+  // each route keeps its own store: many other clients must not push one client's count out
+  return { max, timeWindow: 60_000, cache: settings.rateLimitKeys };
 }
 
 /** What a client over its budget is told: the envelope's failure, as any refusal. */

@@ -45,7 +45,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'krv-test-'));
   // The suites come from one address and log in again and again: their budgets are wide.
-  const budgets = { loginPerMinute: 100_000, smsPerMinute: 100_000, uploadPerMinute: 100_000 };
+  const budgets = { loginPerMinute: 100_000, smsPerMinute: 100_000, uploadPerMinute: 100_000, lookupPerMinute: 100_000 };
   // The suites drive the server through its dev hooks, as the test command turns them on.
   const settings = loadSettings({}, { dataDir, log: false, demoUser: false, port: 0, devHooks: true, ...budgets, ...overrides });
   let now = Date.UTC(2025, 5, 1, 2, 0, 0);
