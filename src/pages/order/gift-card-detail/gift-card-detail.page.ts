@@ -13,6 +13,7 @@ import { Nav } from '../../../services/nav';
 import { num, rec, recs, text } from '../../../services/read';
 import { Card, cardOf, Goods, goodsOf, shortCardNo } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
+import { LoadState } from '../../../shared/load-failed.component';
 
 const NO_GOODS: Goods = goodsOf({});
 
@@ -42,6 +43,10 @@ export class GiftCardDetailPage implements OnInit {
   readonly isShows = signal(false);
   readonly keyboardCheck = signal(false);
   readonly dataIsShow = signal(true);
+  /** The goods record: until it is in, the page shows its frame without texts. */
+  readonly goodsState = signal<LoadState>('loading');
+  /** The card list: the pay row says nothing about cards until it has answered. */
+  readonly cardsState = signal<LoadState>('idle');
   readonly orderId = signal('');
   readonly tableName = signal('');
 
@@ -51,6 +56,8 @@ export class GiftCardDetailPage implements OnInit {
   /** Face value × quantity, exact and unformatted. */
   readonly total = computed(() => mulExact(this.dataList().faceValus, this.num() ?? 0) ?? '');
   readonly showFooter = computed(() => this.dataIsShow() && !this.keyboardCheck());
+  /** "确认购买" answers only once it knows the goods and, for a user logged in, the cards. */
+  readonly buyReady = computed(() => this.goodsState() === 'done' && this.cardsState() !== 'loading');
 
   readonly shortCardNo = shortCardNo;
 
@@ -70,22 +77,28 @@ export class GiftCardDetailPage implements OnInit {
     if (!res.success) {
       this.authProvider.responseHandle(res);
       this.dataIsShow.set(false);
+      this.goodsState.set('failed');
       return;
     }
     const goods = goodsOf(rec(res.body['goods']));
     this.dataList.set(goods);
+    this.goodsState.set('done');
     const preset = goods.preinstallNums;
     if (preset !== undefined) this.setNum(preset);
   }
 
   async getCardData(): Promise<void> {
+    // a reload keeps what an earlier answer showed
+    if (this.cardsState() !== 'done') this.cardsState.set('loading');
     const res = await this.authProvider.cardListPage({ cardType: '' });
     if (!res.success) {
       this.authProvider.responseHandle(res);
+      if (this.cardsState() !== 'done') this.cardsState.set('failed');
       return;
     }
     const cards = recs(res.body['dataList']).map(cardOf);
     this.bankCard.set(cards);
+    this.cardsState.set('done');
     if (cards.length) this.cardInfo.set(cards[0]);
   }
 
@@ -133,7 +146,10 @@ export class GiftCardDetailPage implements OnInit {
   // --- card pop-up ---
 
   onCardRow(): void {
-    if (this.bankCard().length) this.onCardSelect();
+    const state = this.cardsState();
+    if (state === 'loading') return;
+    if (state === 'failed') void this.getCardData();
+    else if (this.bankCard().length) this.onCardSelect();
     else this.addBankCard();
   }
 
@@ -175,6 +191,7 @@ export class GiftCardDetailPage implements OnInit {
   // --- purchase ---
 
   goConfirmPurchase(): void {
+    if (!this.buyReady()) return;
     if (!this.userService.isLogin) {
       this.userService.needLogin();
       return;
