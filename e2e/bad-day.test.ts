@@ -174,3 +174,47 @@ describe('the card pack on narrow phones', () => {
     expect(stack.errors).toEqual([]);
   });
 });
+
+describe('the browser’s Back and Forward', () => {
+  it('Back pops the selected tab’s top page as the phone’s back key does, Forward opens it again, and Back at the root leaves', async () => {
+    const page = await stack.newPage({ geolocation: SHANGHAI });
+    await stack.shot(page, 'history-0-home');
+    await page.locator(`${HOME} ion-item.gift`).first().click();
+    const detail = onTop(page, '.face', '面值：');
+    await detail.waitFor();
+    await page.waitForURL(/#\/gift-card-detail\?id=/);
+    const detailUrl = page.url();
+
+    await page.goBack();
+    await page.waitForURL(/#\/home$/);
+    await page.locator('.tab-stack.selected krv-gift-card-detail-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+
+    await page.goForward();
+    await detail.waitFor();
+    expect(page.url()).toBe(detailUrl);
+
+    // the header's back arrow steps back in history too: Back then leaves the page for the one before
+    await onTop(page, 'krv-back-button button').click();
+    await page.waitForURL(/#\/home$/);
+    await page.locator('.tab-stack.selected krv-gift-card-detail-page').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForURL((u) => !u.href.startsWith(stack.url), { waitUntil: 'commit' });
+    expect(stack.errors).toEqual([]);
+  });
+
+  it('a deep link and a typed address still open their page, and Back from them returns to the tab', async () => {
+    const page = await stack.newPage({ geolocation: SHANGHAI, path: '#/gift-card-detail?id=1' });
+    await onTop(page, '.face', '面值：').waitFor();
+    await page.evaluate(() => (location.hash = '#/login'));
+    await page.locator('.tab-stack.selected krv-login-page:not(.ion-page-hidden)').waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/gift-card-detail\?id=1$/);
+    await onTop(page, '.face', '面值：').waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/home$/);
+    await onTop(page, 'ion-item.gift').first().waitFor();
+    await page.locator('.tab-stack.selected krv-login-page').waitFor({ state: 'detached' });
+    expect(stack.errors).toEqual([]);
+  });
+});

@@ -14,6 +14,7 @@ import { num, rec, recs, text } from '../../../services/read';
 import { Card, cardOf, Goods, goodsOf, shortCardNo } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
 import { LoadState } from '../../../shared/load-failed.component';
+import { DigitsDirective } from '../../../shared/digits.directive';
 
 const NO_GOODS: Goods = goodsOf({});
 
@@ -21,7 +22,7 @@ const NO_GOODS: Goods = goodsOf({});
 @Component({
   selector: 'krv-gift-card-detail-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
+  imports: [DigitsDirective, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
   templateUrl: './gift-card-detail.page.html',
   styleUrl: './gift-card-detail.page.scss',
 })

@@ -13,6 +13,7 @@ import { rec } from '../../../services/read';
 import { mask } from '../../../services/util';
 import { OrderDetail, orderDetailOf } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
+import { DigitsDirective } from '../../../shared/digits.directive';
 
 const CODE_MAX = 6;
 const RESEND_SECONDS = 60;
@@ -22,7 +23,7 @@ export const TRANSFER_BUSI_TYPE = '255041';
 @Component({
   selector: 'krv-transfer-possession-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
+  imports: [DigitsDirective, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
   templateUrl: './transfer-possession.page.html',
   styleUrl: './transfer-possession.page.scss',
 })
