@@ -218,3 +218,36 @@ describe('the browser’s Back and Forward', () => {
     expect(stack.errors).toEqual([]);
   });
 });
+
+describe('odd input from Chinese input methods', () => {
+  it('full-width digits log in, and the card number takes digits only with a numeric keyboard', async () => {
+    const mobile = '13900002620';
+    await stack.createUser({ mobile, password: PASSWORD, certified: true });
+    const page = await stack.newPage({ geolocation: SHANGHAI, path: '#/login' });
+    const field = onTop(page, 'ion-input.mobile input');
+    await field.click();
+    await page.keyboard.insertText('１３９００００２６２０');
+    await expect.poll(() => field.inputValue()).toBe(mobile);
+    await onTop(page, 'krv-password-field input').click();
+    await page.keyboard.insertText(PASSWORD);
+    const submit = onTop(page, 'ion-button.submit');
+    await expect.poll(() => submit.evaluate((b) => b.hasAttribute('disabled') && b.getAttribute('disabled') !== 'false')).toBe(false);
+    await submit.click();
+    await page.waitForURL(/#\/home$/);
+
+    await page.locator('ion-tab-button[tab="wallet"]').click();
+    await onTop(page, 'button.add-btn').click();
+    const card = onTop(page, 'ion-input[placeholder="请输入银行卡号"] input');
+    await card.waitFor();
+    expect(await card.getAttribute('inputmode')).toBe('numeric');
+    await card.click();
+    await page.keyboard.insertText('ab-６２２２ 0202😀');
+    await expect.poll(() => card.inputValue()).toBe('62220202');
+    await onTop(page, 'ion-input[placeholder="请输入银行卡号"] input').fill('');
+    await page.keyboard.insertText('abc-');
+    expect(await card.inputValue()).toBe('');
+    expect(await onTop(page, 'button.submit').isDisabled()).toBe(true);
+    await stack.shot(page, 'add-card-digits');
+    expect(stack.errors).toEqual([]);
+  });
+});

@@ -11,7 +11,7 @@ import { asciiDigits, DigitsDirective, numberText } from './digits.directive';
     <input class="card" krvDigits="only" [(ngModel)]="card" />
   `,
 })
-class Host {
+class FieldsComponent {
   readonly mobile = signal('');
   readonly card = signal('');
 }
@@ -31,7 +31,7 @@ describe('number fields', () => {
   });
 
   it('rewrites what is typed before the form reads it, also inside a wrapper, and after a composition', async () => {
-    const fixture = TestBed.createComponent(Host);
+    const fixture = TestBed.createComponent(FieldsComponent);
     fixture.detectChanges();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
