@@ -36,6 +36,8 @@ export class TransferPossessionPage implements OnInit {
   readonly tableName = input<unknown>();
 
   readonly dataList = signal<OrderDetail>(orderDetailOf({}));
+  /** False until the order's first answer: its values and their units stay hidden till then. */
+  readonly loaded = signal(false);
   readonly code = signal('');
   readonly hideSendCode = signal(false);
   readonly reSendTime = signal(RESEND_SECONDS);
@@ -68,6 +70,7 @@ export class TransferPossessionPage implements OnInit {
 
   private async load(): Promise<void> {
     const res = await this.authProvider.orderDetailPage({ tradeId: this.orderId, tableName: this.orderTable });
+    this.loaded.set(true);
     if (res.success) this.dataList.set(orderDetailOf(rec(res.body['dataMap'])));
     else this.authProvider.responseHandle(res);
   }
