@@ -486,7 +486,9 @@ const hex = (bank: Bank) => '#' + bank.colour.map((v) => v.toString(16).padStart
 /** A bank's disc in its colour; its short name is written over it. */
 function bankLogo(bank: Bank): Canvas {
   const col = rgb(hex(bank));
-  return new Canvas(LOGO, LOGO).circle(LOGO / 2, LOGO / 2, LOGO / 2 - 1, col).ring(LOGO / 2, LOGO / 2, LOGO / 2 - 6, 3, lighten(col, 0.35));
+  return new Canvas(LOGO, LOGO)
+    .circle(LOGO / 2, LOGO / 2, LOGO / 2 - 1, col)
+    .ring(LOGO / 2, LOGO / 2, LOGO / 2 - 6, 3, lighten(col, 0.35));
 }
 
 const LOGO = 96;
@@ -569,8 +571,8 @@ const WORDS: Record<string, string> = {};
 const FONT = `'Noto Sans CJK SC', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif`;
 BANNER_WORDS.forEach(({ title, line }, i) => {
   WORDS[`banner/banner-${i + 1}.png`] =
-    `<div style="position:absolute;left:64px;top:92px;width:400px;color:#fff;font-family:${FONT}">` +
-    `<div style="font-size:54px;font-weight:700;line-height:1.15;text-shadow:0 2px 6px rgba(0,0,0,.18)">${title}</div>` +
+    `<div style="position:absolute;left:56px;top:96px;width:380px;color:#fff;font-family:${FONT}">` +
+    `<div style="font-size:48px;font-weight:700;line-height:1.15;text-shadow:0 2px 6px rgba(0,0,0,.18)">${title}</div>` +
     `<div style="margin-top:14px;font-size:26px;opacity:.92">${line}</div></div>`;
 });
 for (const b of [...BANKS, UNIONPAY]) {
