@@ -231,7 +231,9 @@ describe('odd input from Chinese input methods', () => {
     await onTop(page, 'krv-password-field input').click();
     await page.keyboard.insertText(PASSWORD);
     const submit = onTop(page, 'ion-button.submit');
-    await expect.poll(() => submit.evaluate((b) => b.hasAttribute('disabled') && b.getAttribute('disabled') !== 'false')).toBe(false);
+    await expect
+      .poll(() => submit.evaluate((b) => b.hasAttribute('disabled') && b.getAttribute('disabled') !== 'false'))
+      .toBe(false);
     await submit.click();
     await page.waitForURL(/#\/home$/);
 

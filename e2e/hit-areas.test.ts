@@ -100,7 +100,11 @@ describe('hit areas', () => {
       await page.waitForTimeout(800);
       await transitionsEnded(page);
       // dialogs of a screen (a prompt, a notice) are not the screen
-      await page.evaluate(() => document.querySelectorAll('ion-alert').forEach((a) => void (a as HTMLIonAlertElement).dismiss()));
+      await page.evaluate(() =>
+        document
+          .querySelectorAll('ion-alert')
+          .forEach((a) => void (a as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+      );
       await page.waitForTimeout(300);
       const misses = await shortHits(page);
       await stack.shot(
