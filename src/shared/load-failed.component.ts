@@ -9,7 +9,8 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <button type="button" class="load-failed" (click)="retry.emit()">
-      <img class="nodata" src="assets/img/nodata.png" alt="" />
+      <!-- "nodata" for its size and place; its own picture, without the no-data words -->
+      <img class="nodata" src="assets/img/load-failed.png" alt="" width="200" height="130" />
       <span class="why">加载失败</span>
       <span class="how">轻触重新加载</span>
     </button>
@@ -30,6 +31,7 @@ import { ChangeDetectionStrategy, Component, output } from '@angular/core';
       cursor: pointer;
     }
     .nodata {
+      height: auto;
       margin-bottom: 12px;
     }
     .why {
