@@ -203,6 +203,27 @@ describe('the browser’s Back and Forward', () => {
     expect(stack.errors).toEqual([]);
   });
 
+  it('Back closes a dialog first and leaves the page it covered, as the back key does', async () => {
+    const mobile = '13900002603';
+    await stack.createUser({ mobile, password: PASSWORD });
+    const page = await stack.newPage({ geolocation: SHANGHAI, loginAs: { mobile, password: PASSWORD } });
+    await page.locator(`${HOME} ion-item.gift`).first().click();
+    await onTop(page, '.face', '面值：').waitFor();
+    await page.waitForURL(/#\/gift-card-detail\?id=/);
+    const detailUrl = page.url();
+    await onTop(page, 'button.buy:not([disabled])').click();
+    await page.locator('ion-alert').waitFor();
+    await page.goBack();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(detailUrl);
+    await onTop(page, '.face', '面值：').waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/home$/);
+    await page.locator('.tab-stack.selected krv-gift-card-detail-page').waitFor({ state: 'detached' });
+    expect(stack.errors).toEqual([]);
+  });
+
   it('a deep link and a typed address still open their page, and Back from them returns to the tab', async () => {
     const page = await stack.newPage({ geolocation: SHANGHAI, path: '#/gift-card-detail?id=1' });
     await onTop(page, '.face', '面值：').waitFor();

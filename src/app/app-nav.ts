@@ -1,5 +1,6 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable, Type } from '@angular/core';
 import { isNativeShell } from '../platform';
+import { OverlayService } from '../services/overlay.service';
 import { MissingPageName, Nav, PageParams } from '../services/nav';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
 import { isTabIndex, TAB_PATHS, TAB_ROOTS, TabIndex } from '../shared/tabs';
@@ -47,6 +48,8 @@ export class AppNav extends Nav implements TabStacks {
   onChange?: () => void;
 
   private readonly webHistory = typeof history !== 'undefined' && !isNativeShell();
+  /** Dialogs and sheets, which Back closes first (none where the navigation is built bare). */
+  private readonly overlays = optionalOverlays();
   /** Position of the shown history entry. */
   private historyPos = 0;
   /** What each entry of a push showed, by position. */
@@ -226,6 +229,13 @@ export class AppNav extends Nav implements TabStacks {
       this.syncAddress();
       return;
     }
+    // As the back key does, Back first closes a dialog or sheet on top (a toast goes by itself);
+    // the page it covered keeps its entry.
+    if (to < from && (await this.overlays?.dismissTop((o) => o.kind === 'toast').catch(() => false))) {
+      this.historyPos = from;
+      history.pushState({ [POS]: from }, '', this.shownAddress());
+      return;
+    }
     this.fromHistory = true;
     try {
       for (let i = from; i > to && this.canGoBack(); i--) await this.pop();
@@ -307,6 +317,14 @@ export class AppNav extends Nav implements TabStacks {
       this.stopFollowing = undefined;
     };
     return this.stopFollowing;
+  }
+}
+
+function optionalOverlays(): OverlayService | undefined {
+  try {
+    return inject(OverlayService);
+  } catch {
+    return undefined;
   }
 }
 
