@@ -362,7 +362,9 @@ describe('the road of a purchase', () => {
     await page.locator('.tab-stack.selected[data-tab="my"] ion-item', { hasText: '提现管理' }).click();
     await onTop(page, 'ion-segment-button.segment-button-checked', '待提现').waitFor();
     await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await onTop(page, '.nodata').waitFor();
+    // while the list is on the way: skeleton rows, not the no-data picture
+    await onTop(page, '.order-skeleton').first().waitFor();
+    expect(await onTop(page, '.nodata').count()).toBe(0);
     expect(await onTop(page, '.order-row').count()).toBe(0);
     expect(await onTop(page, '.cash-footer').count()).toBe(0);
     await calm(page);

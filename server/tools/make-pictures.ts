@@ -1,6 +1,8 @@
 /**
  * Draws the pictures of the stand-in's picture store (server/public/oss/www/assets/img/) with a
- * tiny rasteriser and PNG encoder: flat colours, simple shapes, no text.
+ * tiny rasteriser and PNG encoder: flat colours and simple shapes. The demo banners' headlines
+ * and the banks' short names are words, which the rasteriser cannot draw: Chromium (the one the
+ * journeys use) writes them over the drawn shapes.
  *
  *   npx tsx server/tools/make-pictures.ts
  *
@@ -10,6 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromePath, QUIET_ARGS } from '../../tools/chromium.mjs';
 import { BANKS, UNIONPAY, type Bank } from '../src/core/banks.js';
 
 type RGBA = readonly [number, number, number, number];
@@ -409,7 +413,6 @@ function banner(i: number): Canvas {
     .circle(60, 290, 90, light)
     .circle(560, 260, 24, lighten(col, 0.4))
     .circle(120, 60, 14, lighten(col, 0.4));
-  c.rect(70, 120, 260, 22, 11, lighten(col, 0.7)).rect(70, 162, 180, 18, 9, lighten(col, 0.5));
   switch (i) {
     case 0: // gift box
       c.rect(470, 130, 180, 130, 10, WHITE).rect(455, 100, 210, 40, 10, lighten(col, 0.85));
@@ -450,56 +453,45 @@ function banner(i: number): Canvas {
   return c;
 }
 
-function bankLogo(bank: Bank, i: number): Canvas {
-  const col = rgb('#' + bank.colour.map((v) => v.toString(16).padStart(2, '0')).join(''));
-  const c = new Canvas(64, 64).circle(32, 32, 31, col);
-  switch (i % 6) {
-    case 0:
-      c.ring(32, 32, 20, 6, WHITE).rect(25, 25, 14, 14, 1, WHITE);
-      break;
-    case 1:
-      c.polygon(
-        [
-          [32, 12],
-          [52, 32],
-          [32, 52],
-          [12, 32],
-        ],
-        WHITE,
-      ).polygon(
-        [
-          [32, 22],
-          [42, 32],
-          [32, 42],
-          [22, 32],
-        ],
-        col,
-      );
-      break;
-    case 2:
-      c.polygon(
-        [
-          [32, 13],
-          [52, 47],
-          [12, 47],
-        ],
-        WHITE,
-      ).circle(32, 36, 6, col);
-      break;
-    case 3:
-      c.rect(16, 18, 32, 7, 3.5, WHITE).rect(16, 29, 32, 7, 3.5, WHITE).rect(16, 40, 32, 7, 3.5, WHITE);
-      break;
-    case 4:
-      c.ring(32, 32, 19, 5, WHITE).circle(32, 32, 8, WHITE);
-      break;
-    default:
-      c.rect(18, 18, 12, 12, 3, WHITE)
-        .rect(34, 18, 12, 12, 3, WHITE)
-        .rect(18, 34, 12, 12, 3, WHITE)
-        .rect(34, 34, 12, 12, 3, lighten(col, 0.5));
-  }
-  return c;
+/** The demo banners' words, in the order of the stand-in's banners. */
+const BANNER_WORDS: readonly { title: string; line: string }[] = [
+  { title: '新人专享', line: '注册认证 即可选购精选卡' },
+  { title: '精选卡限时折扣', line: '多张组合购 更划算' },
+  { title: '常见问题', line: '购卡、转让、提现 一看就懂' },
+  { title: '邀请好友', line: '一起享受精选好礼' },
+];
+
+/** The name a bank goes by on its logo. */
+const SHORT_NAMES: Record<string, string> = {
+  icbc: '工行',
+  ccb: '建行',
+  abc: '农行',
+  boc: '中行',
+  bocom: '交行',
+  psbc: '邮储',
+  cmb: '招行',
+  citic: '中信',
+  spdb: '浦发',
+  cmbc: '民生',
+  cib: '兴业',
+  ceb: '光大',
+  pab: '平安',
+  hxb: '华夏',
+  cgb: '广发',
+  unionpay: '银联',
+};
+
+const hex = (bank: Bank) => '#' + bank.colour.map((v) => v.toString(16).padStart(2, '0')).join('');
+
+/** A bank's disc in its colour; its short name is written over it. */
+function bankLogo(bank: Bank): Canvas {
+  const col = rgb(hex(bank));
+  return new Canvas(LOGO, LOGO)
+    .circle(LOGO / 2, LOGO / 2, LOGO / 2 - 1, col)
+    .ring(LOGO / 2, LOGO / 2, LOGO / 2 - 6, 3, lighten(col, 0.35));
 }
+
+const LOGO = 96;
 
 function idCardFront(): Canvas {
   const c = new Canvas(340, 214).rect(2, 2, 336, 210, 14, rgb('#e8f1fb'));
@@ -572,14 +564,54 @@ const pictures: Record<string, Canvas> = {
 for (let k = 1; k <= 6; k++) pictures[`my/my-${k}.png`] = menuIcon(k);
 GOODS_COLOURS.forEach((_, i) => (pictures[`goods/goods-${i + 1}.png`] = goods(i)));
 BANNER_COLOURS.forEach((_, i) => (pictures[`banner/banner-${i + 1}.png`] = banner(i)));
-[...BANKS, UNIONPAY].forEach((b, i) => (pictures[`bank/${b.code}.png`] = bankLogo(b, i)));
+[...BANKS, UNIONPAY].forEach((b) => (pictures[`bank/${b.code}.png`] = bankLogo(b)));
 
+/** Words over a drawn picture, as HTML that Chromium lays out at the picture's size. */
+const WORDS: Record<string, string> = {};
+const FONT = `'Noto Sans CJK SC', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif`;
+BANNER_WORDS.forEach(({ title, line }, i) => {
+  WORDS[`banner/banner-${i + 1}.png`] =
+    `<div style="position:absolute;left:56px;top:96px;width:380px;color:#fff;font-family:${FONT}">` +
+    `<div style="font-size:48px;font-weight:700;line-height:1.15;text-shadow:0 2px 6px rgba(0,0,0,.18)">${title}</div>` +
+    `<div style="margin-top:14px;font-size:26px;opacity:.92">${line}</div></div>`;
+});
+for (const b of [...BANKS, UNIONPAY]) {
+  WORDS[`bank/${b.code}.png`] =
+    `<div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;` +
+    `color:#fff;font-family:${FONT};font-size:34px;font-weight:700;letter-spacing:-1px">${SHORT_NAMES[b.code] ?? b.name.slice(0, 2)}</div>`;
+}
+
+/** Writes each picture's words over it in Chromium; gives the finished PNGs. */
+async function withWords(drawn: Record<string, Buffer>): Promise<Record<string, Buffer>> {
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: [...QUIET_ARGS] });
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 });
+    const done: Record<string, Buffer> = { ...drawn };
+    for (const [name, words] of Object.entries(WORDS)) {
+      const canvas = pictures[name]!;
+      await page.setViewportSize({ width: canvas.w, height: canvas.h });
+      const picture = `data:image/png;base64,${drawn[name]!.toString('base64')}`;
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent"><div style="position:relative;width:${canvas.w}px;height:${canvas.h}px">` +
+          `<img src="${picture}" style="position:absolute;inset:0">${words}</div></body></html>`,
+      );
+      await page.evaluate('document.fonts.ready');
+      done[name] = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: canvas.w, height: canvas.h } });
+    }
+    return done;
+  } finally {
+    await browser.close();
+  }
+}
+
+const drawn: Record<string, Buffer> = {};
+for (const [name, canvas] of Object.entries(pictures)) drawn[name] = canvas.png();
+const finished = await withWords(drawn);
 let total = 0;
-for (const [name, canvas] of Object.entries(pictures)) {
+for (const [name, png] of Object.entries(finished)) {
   const file = path.join(out, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const png = canvas.png();
   fs.writeFileSync(file, png);
   total += png.length;
 }
-process.stdout.write(`${Object.keys(pictures).length} pictures, ${(total / 1024).toFixed(1)} KiB in ${out}\n`);
+process.stdout.write(`${Object.keys(finished).length} pictures, ${(total / 1024).toFixed(1)} KiB in ${out}\n`);

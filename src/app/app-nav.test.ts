@@ -17,8 +17,11 @@ describe('page addresses', () => {
     ['#/add-card-success', { page: { name: 'AddCardSuccessPage', params: {} } }],
     ['#/order', { tab: 1 }],
     ['#/my', { tab: 3 }],
-    ['#/tabs', {}],
-    ['#/main', {}],
+    // the tab roots' and the tab bar's own segments open their tab; the tutorial is the phone's first start only
+    ['#/tabs', { tab: 0 }],
+    ['#/main', { tab: 0 }],
+    ['#/main?x=1', { tab: 0 }],
+    ['#/main/extra', {}],
     ['#/tutorial', {}],
     ['#/nothing-here', {}],
     ['#/login/extra/parts', {}],
@@ -240,5 +243,92 @@ describe('an address changed in the running app', () => {
     history.replaceState(null, '', '#/login?x=1');
     await goTo('#/login');
     expect(pushed.map((p) => p.component)).toEqual(['LoginPage']);
+  });
+});
+
+describe('the browser history', () => {
+  let stop = () => undefined as void;
+  afterEach(() => stop());
+
+  /** A tab bar on the home tab whose stacks push and pop for real. */
+  function browsing() {
+    const nav = new AppNav();
+    let selected = 0;
+    nav.attachTabs({
+      select: async (i: number) => {
+        selected = i;
+        nav.syncAddress();
+      },
+      get selectedIndex() {
+        return selected;
+      },
+    });
+    const stacks: string[][] = [];
+    let next = '';
+    vi.spyOn(nav, 'load').mockImplementation(async (name: string) => ((next = name), StubPage));
+    for (let i = 0; i < 4; i++) {
+      const pages: string[] = ['root'];
+      stacks.push(pages);
+      nav.attachTab(i, {
+        push: async () => (pages.push(next), true),
+        pop: async () => (pages.pop(), true),
+        popToRoot: async () => (pages.splice(1), true),
+        removeIndex: async (at: number) => (pages.splice(at, 1), true),
+        getLength: async () => pages.length,
+        canGoBack: async () => pages.length > 1,
+        getActive: async () => undefined,
+      });
+    }
+    history.replaceState(null, '', '#/home');
+    stop = nav.followAddress();
+    return { nav, home: stacks[0] };
+  }
+
+  /** Steps the browser's history and waits for the app to follow. */
+  async function step(go: () => void, until: () => boolean): Promise<void> {
+    go();
+    await vi.waitFor(() => expect(until()).toBe(true), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  it('each push adds an entry; Back pops the top page and Forward opens it again', async () => {
+    const { nav, home } = browsing();
+    const start = history.length;
+    await nav.push('GiftCardDetailPage', { id: 7 });
+    await nav.push('HelpPage');
+    expect([history.length - start, location.hash]).toEqual([2, '#/help']);
+
+    await step(
+      () => history.back(),
+      () => home.length === 2,
+    );
+    expect([home, location.hash]).toEqual([['root', 'GiftCardDetailPage'], '#/gift-card-detail?id=7']);
+    await step(
+      () => history.back(),
+      () => home.length === 1,
+    );
+    expect(location.hash).toBe('#/home');
+
+    await step(
+      () => history.forward(),
+      () => home.length === 2,
+    );
+    expect([home, location.hash]).toEqual([['root', 'GiftCardDetailPage'], '#/gift-card-detail?id=7']);
+    // Forward added no entry of its own
+    expect(history.length - start).toBe(2);
+  });
+
+  it('the app’s own back arrow steps back over the popped page’s entry, so Back never shows it again', async () => {
+    const { nav, home } = browsing();
+    await nav.push('GiftCardDetailPage', { id: 7 });
+    await nav.pop();
+    await vi.waitFor(() => expect(history.state).toEqual({ krvNav: 0 }));
+    expect([home, location.hash]).toEqual([['root'], '#/home']);
+    await nav.push('HelpPage');
+    await step(
+      () => history.back(),
+      () => home.length === 1,
+    );
+    expect(location.hash).toBe('#/home');
   });
 });

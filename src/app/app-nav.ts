@@ -1,4 +1,6 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable, Type } from '@angular/core';
+import { isNativeShell } from '../platform';
+import { OverlayService } from '../services/overlay.service';
 import { MissingPageName, Nav, PageParams } from '../services/nav';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
 import { isTabIndex, TAB_PATHS, TAB_ROOTS, TabIndex } from '../services/tabs';
@@ -14,7 +16,28 @@ interface Stack {
   pages: { entry: PageEntry; params?: PageParams }[];
 }
 
-/** Navigation over the root `ion-nav` and one `ion-nav` per tab. */
+/** What a history entry of a push showed, to open it again on Forward. */
+interface Shown {
+  tab: number | undefined;
+  entry: PageEntry;
+  params?: PageParams;
+}
+
+/** The app's own history entries carry their position, counted from the app's first entry. */
+const POS = 'krvNav';
+
+function entryPos(state: unknown): number | undefined {
+  const v = (state as Record<string, unknown> | null)?.[POS];
+  return typeof v === 'number' ? v : undefined;
+}
+
+/**
+ * Navigation over the root `ion-nav` and one `ion-nav` per tab.
+ *
+ * In a browser every push adds a history entry, so the browser's Back pops the selected tab's
+ * top page as the phone's back key does, and Forward opens it again. The phone build has no
+ * browser history to keep: its address is only ever replaced.
+ */
 @Injectable({ providedIn: 'root' })
 export class AppNav extends Nav implements TabStacks {
   private root?: Stack;
@@ -23,6 +46,20 @@ export class AppNav extends Nav implements TabStacks {
   private readonly stackWaiters = new Map<number, (() => void)[]>();
   /** Called whenever a stack changes length (the tab bar hides on pushed pages). */
   onChange?: () => void;
+
+  private readonly webHistory = typeof history !== 'undefined' && !isNativeShell();
+  /** Dialogs and sheets, which Back closes first (none where the navigation is built bare). */
+  private readonly overlays = optionalOverlays();
+  /** Position of the shown history entry. */
+  private historyPos = 0;
+  /** What each entry of a push showed, by position. */
+  private readonly entries = new Map<number, Shown>();
+  /** The stack change follows a Back or Forward of the browser: it makes no entry of its own. */
+  private fromHistory = false;
+  /** The next push shows what the browser's own entry for a followed address names. */
+  private adoptEntry = false;
+  /** A `history.back()` of the app's own pop, until its event arrives. */
+  private ownBack?: { done: Promise<void>; resolve: () => void };
 
   attachRoot(el: NavElement): void {
     this.root = { el, length: 1, pages: [] };
@@ -66,7 +103,11 @@ export class AppNav extends Nav implements TabStacks {
       console.warn(`no page to push for ${name}`);
       return;
     }
+    const adopt = this.adoptEntry;
+    this.adoptEntry = false;
     try {
+      // A pop's own step back in history lands first, or this page's entry would be the one left.
+      await this.ownBack?.done;
       // The tap that asked for the page gets its feedback painted before the page is built.
       await afterPaint();
       const component = await this.load(entry.name);
@@ -79,6 +120,7 @@ export class AppNav extends Nav implements TabStacks {
       s.pages.push({ entry, params: inputs });
       s.length = await s.el.getLength();
       focusTitle(s.el);
+      this.recordPush({ tab: this.tabs?.selectedIndex, entry, params: inputs }, adopt);
     } catch (e) {
       console.error(`push of ${name} failed`, e);
       s.length = await s.el.getLength().catch(() => s.length - 1);
@@ -96,6 +138,7 @@ export class AppNav extends Nav implements TabStacks {
     s.pages.pop();
     s.length = await s.el.getLength();
     focusTitle(s.el);
+    this.recordPop();
     this.changed();
   }
 
@@ -143,6 +186,70 @@ export class AppNav extends Nav implements TabStacks {
     this.onChange?.();
   }
 
+  /** A push of the app adds an entry (or takes the one the browser made for a followed address). */
+  private recordPush(shown: Shown, adopt: boolean): void {
+    if (!this.webHistory || !this.tabs || this.fromHistory) return;
+    const address = this.shownAddress();
+    if (adopt) {
+      history.replaceState({ [POS]: this.historyPos }, '', address);
+    } else {
+      this.historyPos += 1;
+      history.pushState({ [POS]: this.historyPos }, '', address);
+    }
+    for (const p of [...this.entries.keys()]) if (p >= this.historyPos) this.entries.delete(p);
+    this.entries.set(this.historyPos, shown);
+  }
+
+  /** A pop of the app (its back arrow) steps back over the popped page's entry. */
+  private recordPop(): void {
+    if (!this.webHistory || !this.tabs || this.fromHistory || this.historyPos <= 0) return;
+    if (this.ownBack) return;
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const back = { done, resolve };
+    this.ownBack = back;
+    // an event that never comes (a history the browser would not step back in) holds nothing up
+    const timer = setTimeout(() => this.endOwnBack(back), 500);
+    void done.then(() => clearTimeout(timer));
+    history.back();
+  }
+
+  private endOwnBack(back: { resolve: () => void }): void {
+    if (this.ownBack !== back) return;
+    this.ownBack = undefined;
+    back.resolve();
+  }
+
+  /** The browser stepped to one of the app's entries: Back pops, Forward opens the page again. */
+  private async historyMoved(to: number): Promise<void> {
+    const from = this.historyPos;
+    this.historyPos = to;
+    if (this.ownBack) {
+      this.endOwnBack(this.ownBack);
+      this.syncAddress();
+      return;
+    }
+    // As the back key does, Back first closes a dialog or sheet on top (a toast goes by itself);
+    // the page it covered keeps its entry.
+    if (to < from && (await this.overlays?.dismissTop((o) => o.kind === 'toast').catch(() => false))) {
+      this.historyPos = from;
+      history.pushState({ [POS]: from }, '', this.shownAddress());
+      return;
+    }
+    this.fromHistory = true;
+    try {
+      for (let i = from; i > to && this.canGoBack(); i--) await this.pop();
+      for (let i = from + 1; i <= to; i++) {
+        const shown = this.entries.get(i);
+        if (!shown || shown.tab !== this.tabs?.selectedIndex) break;
+        await this.push(shown.entry.name as PageName, shown.params);
+      }
+    } finally {
+      this.fromHistory = false;
+    }
+    this.syncAddress();
+  }
+
   /** Keeps the address on the screen shown, where its parameters can be written into it. */
   syncAddress(): void {
     if (typeof history === 'undefined' || !this.tabs) return;
@@ -176,20 +283,48 @@ export class AppNav extends Nav implements TabStacks {
    */
   followAddress(): () => void {
     if (this.stopFollowing || typeof window === 'undefined') return this.stopFollowing ?? (() => undefined);
+    if (this.webHistory) {
+      // the entry the app starts on (a reload keeps its position)
+      const pos = entryPos(history.state);
+      this.historyPos = pos ?? 0;
+      if (pos === undefined) history.replaceState({ [POS]: 0 }, '', location.hash || location.pathname + location.search);
+    }
     const onChange = () => {
+      // a step to one of the app's own entries: the history event handles it
+      if (this.webHistory && entryPos(history.state) !== undefined) return;
       // no tab bar (the tutorial), or the address names the screen already shown
       if (!this.tabs || location.hash === this.shownAddress()) return;
       const link = parseAddress(location.hash);
+      if (this.webHistory) {
+        // the browser made an entry for the address: the app takes it as its own
+        this.historyPos += 1;
+        history.replaceState({ [POS]: this.historyPos }, '', location.hash);
+        this.adoptEntry = !!link.page;
+      }
       if (link.page || link.tab !== undefined) void this.openAddress(link);
       // an address that names nothing goes back to the screen shown
       else this.syncAddress();
     };
+    const onPop = (e: PopStateEvent) => {
+      const to = entryPos(e.state);
+      if (to !== undefined && this.tabs) void this.historyMoved(to);
+    };
     window.addEventListener('hashchange', onChange);
+    if (this.webHistory) window.addEventListener('popstate', onPop);
     this.stopFollowing = () => {
       window.removeEventListener('hashchange', onChange);
+      window.removeEventListener('popstate', onPop);
       this.stopFollowing = undefined;
     };
     return this.stopFollowing;
+  }
+}
+
+function optionalOverlays(): OverlayService | undefined {
+  try {
+    return inject(OverlayService);
+  } catch {
+    return undefined;
   }
 }
 
@@ -245,8 +380,21 @@ export interface DeepLink {
   page?: { name: PageName; params: PageParams };
 }
 
-/** Pages an address never opens: the shells and the tab roots (their tab's address opens them). */
-const NOT_ADDRESSED: readonly string[] = ['tabs', 'TutorialPage', ...TAB_ROOTS];
+/**
+ * Registry segments that name a tab rather than a page to push: each tab root's own segment
+ * ("main", "order", "wallet", "my") opens its tab, and the tab bar's ("tabs") its first tab.
+ */
+function tabOfPage(name: string): number | undefined {
+  if (name === 'tabs') return 0;
+  const i = TAB_ROOTS.indexOf(name as PageName);
+  return i >= 0 ? i : undefined;
+}
+
+/**
+ * The tutorial is the phone's first-start screen: its "跳过" makes a new tab bar the root, which
+ * would drop every stack of a running app. No address opens it.
+ */
+const NOT_ADDRESSED: readonly string[] = ['TutorialPage'];
 
 /**
  * Reads an address "#/segment[/param][?k=v]"; anything malformed opens nothing. The push passes
@@ -263,6 +411,8 @@ export function parseAddress(hash: string): DeepLink {
   if (!entry || NOT_ADDRESSED.includes(entry.name)) {
     return {};
   }
+  const rootOf = tabOfPage(entry.name);
+  if (rootOf !== undefined) return parts.length === 1 ? { tab: rootOf } : {};
   const names = entry.segment.split('/').slice(1);
   if (parts.length - 1 > names.length) return {};
   const params: PageParams = {};

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
+import { DigitsDirective } from '../../shared/digits.directive';
 
 /**
  * The SMS-code input with the send link at its end, or the countdown while it runs (the count is
@@ -9,13 +10,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 @Component({
   selector: 'krv-code-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonInput],
+  imports: [DigitsDirective, FormsModule, IonInput],
   template: `
     <ion-input
       class="code"
       [type]="numeric() ? 'tel' : 'text'"
       [inputmode]="numeric() ? 'numeric' : undefined"
       autocomplete="one-time-code"
+      krvDigits
       aria-label="短信验证码"
       placeholder="请输入短信验证码"
       [clearInput]="true"

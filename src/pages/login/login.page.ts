@@ -5,6 +5,7 @@ import { text } from '../../services/read';
 import { Util } from '../../services/util';
 import { BackButtonComponent } from '../../shared/back-button.component';
 import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
+import { DigitsDirective } from '../../shared/digits.directive';
 
 /** The login button accepts passwords of at most this length. */
 export const LOGIN_PASSWORD_MAX = 18;
@@ -13,7 +14,7 @@ export const LOGIN_PASSWORD_MAX = 18;
 @Component({
   selector: 'krv-login-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent],
+  imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './login.page.html',
   styleUrl: './account-form.scss',
 })

@@ -40,7 +40,9 @@ import { Constant } from '../../services/constant';
     .eye {
       background: none;
       border: 0;
-      padding: 6px 2px 6px 10px;
+      // 22 px picture + padding: a 44 px square to tap
+      padding: 11px 6px 11px 16px;
+      margin: -5px 0;
       display: inline-flex;
       align-items: center;
       cursor: pointer;

@@ -168,6 +168,78 @@ describe('MainPage change bus', () => {
   });
 });
 
+describe('MainPage list states', () => {
+  const ROWS = ok({ dataList: [{ gid: 7, gname: '悦享精选卡', gpnums: 3, faceValue: 19.9 }] });
+
+  async function rendered(prepare: (w: TestWorld) => void) {
+    const w = setupTest({});
+    // the carousel is a deferred import: the module resolves it before the page is created
+    await TestBed.configureTestingModule({ imports: [MainPage] }).compileComponents();
+    prepare(w);
+    const fixture = TestBed.createComponent(MainPage);
+    fixture.detectChanges(); // runs ngOnInit
+    const el = fixture.nativeElement as HTMLElement;
+    const shown = async () => {
+      await settle();
+      fixture.detectChanges();
+      return {
+        rows: el.querySelectorAll('ion-item.gift').length,
+        skeleton: el.querySelectorAll('.gift-skeleton').length,
+        nodata: [...el.querySelectorAll('img.nodata')].some((i) => !i.closest('krv-load-failed')),
+        failed: el.querySelector('krv-load-failed') !== null,
+      };
+    };
+    return { w, page: fixture.componentInstance, el, shown };
+  }
+
+  it('shows skeleton rows until the first answer, and the no-data picture only once the list is empty', async () => {
+    const { w, shown } = await rendered((w) => w.server.on('productList', ok({ dataList: [] })));
+    expect(await shown()).toEqual({ rows: 0, skeleton: 4, nodata: false, failed: false });
+    TestBed.inject(UserService).change('tabs_0');
+    expect(await shown()).toEqual({ rows: 0, skeleton: 0, nodata: true, failed: false });
+    expect(w.server.sent('productList').length).toBe(1);
+  });
+
+  it('a failure with nothing shown offers a tap that loads again', async () => {
+    const { w, el, shown } = await rendered((w) => w.server.on('productList', { network: true }, ROWS));
+    TestBed.inject(UserService).change('tabs_0');
+    expect(await shown()).toEqual({ rows: 0, skeleton: 0, nodata: false, failed: true });
+    expect(el.querySelector('krv-load-failed')?.textContent).toContain('轻触重新加载');
+    el.querySelector<HTMLButtonElement>('krv-load-failed button')!.click();
+    expect(await shown()).toEqual({ rows: 1, skeleton: 0, nodata: false, failed: false });
+    expect(w.server.sent('productList').length).toBe(2);
+  });
+
+  it.each([
+    ['the newer one fails after the rows came', 'first'],
+    ['the older one answers after the newer one failed', 'second'],
+  ])('rows of an equal request stay when %s', async (_, firstToArrive) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { w, page, shown } = await rendered((w) => {
+      session(true);
+      w.server.on('productList', ROWS, refuse('服务繁忙', 500));
+    });
+    const answer = w.server.request.bind(w.server);
+    let n = 0;
+    w.server.request = async (req) => {
+      if (!req.url.endsWith('/kvl/goods/list')) return answer(req);
+      const mine = ++n;
+      const reply = answer(req);
+      if ((mine === 1) !== (firstToArrive === 'first')) await gate;
+      return reply;
+    };
+    const us = TestBed.inject(UserService);
+    us.change('tabs_0');
+    us.change('tabs_0');
+    await shown();
+    release();
+    expect(await shown()).toEqual({ rows: 1, skeleton: 0, nodata: false, failed: false });
+    expect(page.giftList()[0].name).toBe('悦享精选卡');
+    expect(w.overlays.toastTexts).toEqual(['服务繁忙']);
+  });
+});
+
 describe('MainPage location', () => {
   it.each([
     ['上海市', { localProName: '上海' }],

@@ -25,6 +25,7 @@ import type { BannerSlide } from './banner-carousel.component';
 import { EarlyEndpoint, earlyEnvelope, sameRequest, takeEarly } from './early-list';
 import { Latest } from '../../services/latest';
 import { GoodsOffer, goodsOfferOf } from '../../shared/models';
+import { LoadFailedComponent, LoadState } from '../../shared/load-failed.component';
 
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
@@ -65,7 +66,17 @@ export function provinceKey(province: string): string | undefined {
 @Component({
   selector: 'krv-main-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, BannerCarouselComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    BannerCarouselComponent,
+    LoadFailedComponent,
+  ],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
@@ -87,6 +98,10 @@ export class MainPage implements OnInit {
   readonly localName = signal('');
   readonly bannerData = signal<Rec[]>([]);
   readonly giftList = signal<GoodsOffer[]>([]);
+  /** Until the first answer the list shows skeleton rows, never the no-data picture. */
+  readonly listState = signal<LoadState>('loading');
+  /** As many skeleton rows as a phone shows above the fold. */
+  readonly skeletonRows = [0, 1, 2, 3];
   currentIndex: number | undefined;
 
   /** Handed to city selection; always completes, so the city page closes itself. */
@@ -136,10 +151,23 @@ export class MainPage implements OnInit {
   }
 
   async getList(): Promise<void> {
-    const { value: res, current } = await this.lists.run(() => this.listRequest());
+    if (this.listState() === 'failed') this.listState.set('loading');
+    // The list is the same for every request of one session: a failed newer one keeps the rows.
+    const same = { key: this.userService.token ?? '', ok: (r: Envelope) => r.success };
+    const { value: res, current } = await this.lists.run(() => this.listRequest(), same);
     if (!current) return;
-    if (res.success) this.giftList.set(recs(res.body['dataList']).map(goodsOfferOf));
-    else this.authProvider.responseHandle(res);
+    if (res.success) {
+      this.giftList.set(recs(res.body['dataList']).map(goodsOfferOf));
+      this.listState.set('done');
+      return;
+    }
+    this.authProvider.responseHandle(res);
+    if (!this.giftList().length) this.listState.set('failed');
+  }
+
+  /** A tap on the failure picture. */
+  retryList(): void {
+    void this.getList();
   }
 
   private listRequest(): Promise<Envelope> {

@@ -329,12 +329,14 @@ describe('OrderPage', () => {
           checks: el.querySelectorAll('.order-row .check').length,
           footer: el.querySelector('.cash-footer') !== null,
           nodata: el.querySelector('.nodata') !== null,
+          skeleton: el.querySelector('.order-skeleton') !== null,
         };
       };
       return { page, screen, held, holdAnswers: () => (hold = true) };
     }
     const named = (name: string, n: number) => rows(...Array.from({ length: n }, () => 1)).map((r) => ({ ...r, gname: name }));
-    const EMPTY = { rows: [], actions: [], checks: 0, footer: false, nodata: true };
+    // while the new view's list is on the way: skeleton rows, never the no-data picture
+    const EMPTY = { rows: [], actions: [], checks: 0, footer: false, nodata: false, skeleton: true };
 
     it.each([
       ['the My page\'s "cashStatus", then the tab\'s "tabs_1"', () => (user.change('cashStatus'), user.change('tabs_1'))],
@@ -355,7 +357,14 @@ describe('OrderPage', () => {
       expect(w.overlays.toastTexts).toEqual(['请先选择订单']);
 
       held.forEach((r) => r());
-      expect(await screen()).toEqual({ rows: ['t01记录'], actions: ['待提现'], checks: 1, footer: true, nodata: false });
+      expect(await screen()).toEqual({
+        rows: ['t01记录'],
+        actions: ['待提现'],
+        checks: 1,
+        footer: true,
+        nodata: false,
+        skeleton: false,
+      });
       expect(w.server.last('orderPage')?.body['tradeState']).toBe('t01');
     });
 
@@ -369,7 +378,8 @@ describe('OrderPage', () => {
 
       holdAnswers();
       enter(page);
-      expect(await screen()).toEqual(EMPTY);
+      // no rows and no no-data picture; skeleton rows only once a load is under way
+      expect(await screen()).toMatchObject({ ...EMPTY, skeleton: page.listState() === 'loading' });
       expect([page.navbar(), page.navbartwo1(), page.navbartwo2()]).toEqual(['orderStatus', 'd01', '']);
     });
   });

@@ -21,6 +21,8 @@ import { UserService } from '../../services/user.service';
 import { HeardEvent } from '../../services/change-events';
 import { toDecimal } from '../../services/util';
 import { Latest } from '../../services/latest';
+import type { Envelope } from '../../services/rest-resource';
+import { LoadFailedComponent, LoadState } from '../../shared/load-failed.component';
 import { Order, orderOf, tradeIdsOf } from '../../shared/models';
 
 export type OrderView = 'orderStatus' | 'cashStatus';
@@ -58,6 +60,7 @@ const CASH_LABELS: Record<string, string> = { t01: '待提现', t02: '提现中'
   selector: 'krv-order-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    LoadFailedComponent,
     NgTemplateOutlet,
     IonHeader,
     IonToolbar,
@@ -92,6 +95,9 @@ export class OrderPage {
   /** Sum of the selected records' `arrivalSum`, as exact decimal text (unrounded). */
   readonly totalMoney = signal('0');
   readonly allOrderId = signal<unknown[]>([]);
+  /** Nothing asked (a gate stopped the load), on the way, answered, or failed with no rows shown. */
+  readonly listState = signal<LoadState>('idle');
+  readonly skeletonRows = [0, 1, 2];
 
   /** Only the answer of the latest list request is applied. */
   private readonly lists = new Latest();
@@ -146,6 +152,7 @@ export class OrderPage {
   private clearList(): void {
     this.lists.drop();
     this.dataList.set([]);
+    this.listState.set('idle');
   }
 
   /**
@@ -168,14 +175,21 @@ export class OrderPage {
   }
 
   async getList(_view: OrderView, code: string): Promise<void> {
-    const { value: res, current } = await this.lists.run(() => this.authProvider.orderPage({ orderType: '1', tradeState: code }));
+    if (!this.dataList().length) this.listState.set('loading');
+    const same = { key: code, ok: (r: Envelope) => r.success };
+    const { value: res, current } = await this.lists.run(
+      () => this.authProvider.orderPage({ orderType: '1', tradeState: code }),
+      same,
+    );
     if (!current) return;
     if (!res.success) {
       this.authProvider.responseHandle(res);
+      if (!this.dataList().length) this.listState.set('failed');
       return;
     }
     const rows = recs(res.body['dataList']).map((r) => ({ ...orderOf(r), selected: false }));
     this.dataList.set(rows);
+    this.listState.set('done');
     if (rows.length) {
       this.selectAll.set(false);
       this.selectClick(-1);
@@ -191,6 +205,12 @@ export class OrderPage {
     const view = this.navbar();
     this.enterView(view);
     void this.getList(view, view === 'cashStatus' ? 't01' : 'd01');
+  }
+
+  /** A tap on the failure picture loads the sub-tab shown again, through the same gates. */
+  retryList(): void {
+    if (this.navbar() === 'cashStatus') this.getOrderListChildTwo();
+    else this.getOrderListChildOne();
   }
 
   getOrderListChildOne(): void {

@@ -199,6 +199,48 @@ describe('WalletPage', () => {
       expect([page.cardBelong(), page.bankCardList(), w.overlays.toastTexts]).toEqual(['2', [], ['查询失败']]);
     });
 
+    it('shows skeleton cards while a kind loads, the no-data picture only for an empty answer, and a failure a tap reloads', async () => {
+      logIn({ isAuth: '0' });
+      const page = create(WalletPage);
+      expect(page.listState()).toBe('idle');
+      w.server.on('cardListPage', { network: true }, ok({ dataList: [] }), ok({ dataList: [CMB] }));
+      const first = page.getCardList();
+      expect(page.listState()).toBe('loading');
+      await first;
+      expect([page.listState(), page.bankCardList()]).toEqual(['failed', []]);
+      page.retryList();
+      expect(page.listState()).toBe('loading');
+      await settle();
+      expect([page.listState(), page.bankCardList()]).toEqual(['done', []]);
+      // a reload of the kind shown keeps what it shows until its answer
+      const again = page.getCardList();
+      expect(page.listState()).toBe('done');
+      await again;
+      expect(page.bankCardList()).toEqual([cardOf(CMB)]);
+      // another kind never shows this kind's cards while it loads
+      w.server.on('cardListPage', { hang: true });
+      page.segmentChanged('2');
+      expect([page.listState(), page.bankCardList()]).toEqual(['loading', []]);
+    });
+
+    it('cards of an equal request stay when the newer request of the list fails', async () => {
+      vi.useFakeTimers();
+      try {
+        logIn({ isAuth: '0' });
+        const page = create(WalletPage);
+        w.server.on('cardListPage', ok({ dataList: [CMB] }), refuse('服务繁忙'));
+        w.server.delay('cardListPage', 100);
+        const older = page.getCardList();
+        w.server.delay('cardListPage', 0);
+        const newer = page.getCardList();
+        await vi.advanceTimersByTimeAsync(200);
+        await Promise.all([older, newer]);
+        expect([page.listState(), page.bankCardList(), w.overlays.toastTexts]).toEqual(['done', [cardOf(CMB)], ['服务繁忙']]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('keeps the kind last shown across reloads', async () => {
       logIn({ isAuth: '0' });
       const page = create(WalletPage);

@@ -13,6 +13,7 @@ import { UserService } from '../../services/user.service';
 import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../services/change-events';
 import { Latest } from '../../services/latest';
 import { Card, cardOf, groupedCardNo } from '../../shared/models';
+import { LoadFailedComponent, LoadState } from '../../shared/load-failed.component';
 
 /** Events on which the card pack checks the user and reloads its list. */
 // "authSuccess" and "goback" are announced by no screen today.
@@ -24,7 +25,7 @@ const isZero = (v: unknown) => num(v) === 0;
 @Component({
   selector: 'krv-wallet-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, LoadFailedComponent],
   templateUrl: './wallet.page.html',
   styleUrl: './wallet.page.scss',
 })
@@ -37,6 +38,9 @@ export class WalletPage {
   readonly cardBelong = signal('1');
   readonly bankCardList = signal<Card[]>([]);
   readonly groupedCardNo = groupedCardNo;
+  /** Nothing asked yet (logged out, not certified), on the way, answered, or failed with nothing shown. */
+  readonly listState = signal<LoadState>('idle');
+  readonly skeletonCards = [0, 1];
 
   /** Only the answer to the latest list request is applied. */
   private readonly loads = new Latest();
@@ -84,19 +88,32 @@ export class WalletPage {
 
   async getCardList(): Promise<void> {
     const kind = this.cardBelong();
-    const { value: res, current } = await this.loads.run(() => this.authProvider.cardListPage({ cardType: kind }));
+    // Cards of the other kind never stand under this kind's label while its list is on the way.
+    if (kind !== this.shownKind || this.listState() !== 'done') {
+      this.shownKind = '';
+      this.bankCardList.set([]);
+      this.listState.set('loading');
+    }
+    const same = { key: kind, ok: (r: { success: boolean }) => r.success };
+    const { value: res, current } = await this.loads.run(() => this.authProvider.cardListPage({ cardType: kind }), same);
     if (!current) return;
     if (!res.success) {
       this.authProvider.responseHandle(res);
-      if (kind !== this.shownKind) this.show(kind, []);
+      if (kind !== this.shownKind) this.show(kind, [], 'failed');
       return;
     }
-    this.show(kind, recs(res.body['dataList']).map(cardOf));
+    this.show(kind, recs(res.body['dataList']).map(cardOf), 'done');
   }
 
-  private show(kind: string, cards: Card[]): void {
+  private show(kind: string, cards: Card[], state: LoadState): void {
     this.shownKind = kind;
     this.bankCardList.set(cards);
+    this.listState.set(state);
+  }
+
+  /** A tap on the failure picture loads the kind shown again, through the same gates. */
+  retryList(): void {
+    this.onCardList();
   }
 
   goAddCard(page: PageName = 'AddCardPage'): void {

@@ -129,6 +129,22 @@ describe('MessageCenterPage', () => {
     expect(el.querySelector('img.nodata')?.getAttribute('src')).toBe('assets/img/nodata.png');
   });
 
+  it('shows skeleton rows until the first answer, and a failure picture that loads again when tapped', async () => {
+    const w = setupTest();
+    w.server.on('messagePage', { network: true }, ok({ dataList: [{ msg: '到账', sendTime: 1 }] }));
+    const fixture = TestBed.createComponent(MessageCenterPage);
+    const el = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges(); // runs ngOnInit
+    expect([el.querySelectorAll('.msg-skeleton').length, el.querySelector('img.nodata')]).toEqual([3, null]);
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelector('krv-load-failed')?.textContent).toContain('加载失败');
+    el.querySelector<HTMLButtonElement>('krv-load-failed button')!.click();
+    await settle();
+    fixture.detectChanges();
+    expect([el.querySelector('.msg')?.textContent, el.querySelector('krv-load-failed')]).toEqual(['到账', null]);
+  });
+
   it('publishes tabs_0 before it pops', async () => {
     const w = setupTest();
     const us = TestBed.inject(UserService);

@@ -15,6 +15,7 @@ import { Nav } from '../../../services/nav';
 import { recs, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { Latest } from '../../../services/latest';
+import { LoadFailedComponent, LoadState } from '../../../shared/load-failed.component';
 
 /** A message as the list shows it. */
 export interface Message {
@@ -27,6 +28,7 @@ export interface Message {
   selector: 'krv-message-center-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    LoadFailedComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -63,6 +65,14 @@ export interface Message {
             </ion-item>
           }
         </ion-list>
+      } @else if (listState() === 'loading') {
+        <div class="messages skeleton" aria-busy="true" aria-label="加载中">
+          @for (r of skeletonRows; track r) {
+            <div class="msg-skeleton" aria-hidden="true"><span class="bone wide"></span><span class="bone"></span></div>
+          }
+        </div>
+      } @else if (listState() === 'failed') {
+        <krv-load-failed (retry)="messageCenter(msgStatus())" />
       } @else {
         <img class="nodata" src="assets/img/nodata.png" alt="暂无消息" />
       }
@@ -91,6 +101,24 @@ export interface Message {
       font-size: 12px;
       color: var(--krv-grey);
     }
+    .msg-skeleton {
+      display: flex;
+      flex-direction: column;
+      gap: 10px;
+      padding: 14px 16px;
+      background: #fff;
+      border-bottom: 0.55px solid #e5e5e5;
+    }
+    .bone {
+      display: block;
+      height: 14px;
+      width: 30%;
+      border-radius: 4px;
+      background: #eee;
+    }
+    .bone.wide {
+      width: 80%;
+    }
   `,
 })
 export class MessageCenterPage implements OnInit, OnDestroy {
@@ -100,6 +128,9 @@ export class MessageCenterPage implements OnInit, OnDestroy {
 
   readonly msgStatus = signal('1');
   readonly messageData = signal<Message[]>([]);
+  /** Skeleton rows until the first answer; the failure picture loads again when tapped. */
+  readonly listState = signal<LoadState>('loading');
+  readonly skeletonRows = [0, 1, 2];
 
   private sub?: Subscription;
   /** Only the answer to the latest request is applied. */
@@ -124,11 +155,17 @@ export class MessageCenterPage implements OnInit, OnDestroy {
   }
 
   async messageCenter(kind: string): Promise<void> {
-    const { value: res, current } = await this.requests.run(() => this.authProvider.messagePage({ type: kind }));
+    if (!this.messageData().length) this.listState.set('loading');
+    const same = { key: kind, ok: (r: { success: boolean }) => r.success };
+    const { value: res, current } = await this.requests.run(() => this.authProvider.messagePage({ type: kind }), same);
     if (!current) return;
-    if (res.success)
+    if (res.success) {
       this.messageData.set(recs(res.body['dataList']).map((m) => ({ msg: text(m['msg']), sendTime: text(m['sendTime']) })));
-    else this.authProvider.responseHandle(res);
+      this.listState.set('done');
+      return;
+    }
+    this.authProvider.responseHandle(res);
+    if (!this.messageData().length) this.listState.set('failed');
   }
 
   goBack(): void {

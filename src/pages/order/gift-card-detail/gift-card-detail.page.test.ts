@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../../services/user.service';
 import { ok, refuse } from '../../../testing/fake-server';
 import { create, render, settle, setupTest, TestWorld } from '../../../testing/harness';
@@ -201,6 +201,63 @@ describe('GiftCardDetailPage', () => {
   });
 
   describe('on screen', () => {
+    it('shows its frame without half-filled texts until the goods and the cards have answered', async () => {
+      w = setupTest({ params: { id: '7' } });
+      user = TestBed.inject(UserService);
+      user.isLogin = true;
+      user.token = 't';
+      user.setAuth(CERTIFIED);
+      vi.useFakeTimers();
+      w.server.on('productDetail', ok({ goods: { id: 7, name: '悦享精选卡', faceValus: 50 } })).delay('productDetail', 2000);
+      w.server.on('cardListPage', ok({ dataList: CARDS })).delay('cardListPage', 1000);
+      const fixture = TestBed.createComponent(GiftCardDetailPage);
+      fixture.detectChanges(); // runs ngOnInit
+      const page = fixture.componentInstance;
+      const el = fixture.nativeElement as HTMLElement;
+      const look = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        fixture.detectChanges();
+        return {
+          words: el.textContent?.replace(/\s+/g, '') ?? '',
+          buyDisabled: el.querySelector<HTMLButtonElement>('button.buy')?.disabled,
+        };
+      };
+      const loading = await look(0);
+      for (const half of ['卡说明', '面值', '合计', '元', '添加银行卡', '暂无数据']) expect(loading.words).not.toContain(half);
+      expect(loading.buyDisabled).toBe(true);
+      page.goConfirmPurchase();
+      page.onCardRow();
+      expect([w.overlays.toastTexts, w.nav.lastPush]).toEqual([[], undefined]);
+
+      const withCards = await look(1000);
+      expect(withCards.words).toContain('招商银行6225******5678借');
+      expect([withCards.words.includes('面值'), withCards.buyDisabled]).toEqual([false, true]);
+
+      const done = await look(1000);
+      expect(done.words).toContain('面值：￥50元');
+      expect(done.words).toContain('合计：50元');
+      expect(done.buyDisabled).toBe(false);
+      vi.useRealTimers();
+    });
+
+    it('a failed card list says so in the pay row, and a tap on it loads the cards again', async () => {
+      w = setupTest({ params: { id: '7' } });
+      user = TestBed.inject(UserService);
+      user.isLogin = true;
+      user.token = 't';
+      user.setAuth(CERTIFIED);
+      w.server.on('productDetail', ok({ goods: { id: 7, name: '悦享精选卡', faceValus: 50 } }));
+      w.server.on('cardListPage', { network: true }, ok({ dataList: CARDS }));
+      const page = create(GiftCardDetailPage);
+      page.ngOnInit();
+      await settle();
+      expect([page.cardsState(), page.buyReady()]).toEqual(['failed', true]);
+      page.onCardRow();
+      await settle();
+      expect(w.server.sent('cardListPage').length).toBe(2);
+      expect([page.cardsState(), page.cardInfo()?.cardNo, page.isShows()]).toEqual(['done', CARDS[0].cardNo, false]);
+    });
+
     it('shows the paying card masked with its kind, every card in the pop-up, and the add row once no card is left', async () => {
       const page = await open();
       const fixture = TestBed.createComponent(GiftCardDetailPage);
@@ -208,6 +265,8 @@ describe('GiftCardDetailPage', () => {
       fixture.componentInstance.dataList.set(page.dataList());
       fixture.componentInstance.bankCard.set(page.bankCard());
       fixture.componentInstance.cardInfo.set(page.cardInfo());
+      fixture.componentInstance.goodsState.set(page.goodsState());
+      fixture.componentInstance.cardsState.set(page.cardsState());
       fixture.componentInstance.onCardSelect();
       fixture.detectChanges();
       const el = fixture.nativeElement as HTMLElement;

@@ -13,6 +13,8 @@ import { Nav } from '../../../services/nav';
 import { num, rec, recs, text } from '../../../services/read';
 import { Card, cardOf, Goods, goodsOf, shortCardNo } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
+import { LoadState } from '../../../shared/load-failed.component';
+import { DigitsDirective } from '../../../shared/digits.directive';
 
 const NO_GOODS: Goods = goodsOf({});
 
@@ -20,7 +22,7 @@ const NO_GOODS: Goods = goodsOf({});
 @Component({
   selector: 'krv-gift-card-detail-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
+  imports: [DigitsDirective, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
   templateUrl: './gift-card-detail.page.html',
   styleUrl: './gift-card-detail.page.scss',
 })
@@ -42,6 +44,10 @@ export class GiftCardDetailPage implements OnInit {
   readonly isShows = signal(false);
   readonly keyboardCheck = signal(false);
   readonly dataIsShow = signal(true);
+  /** The goods record: until it is in, the page shows its frame without texts. */
+  readonly goodsState = signal<LoadState>('loading');
+  /** The card list: the pay row says nothing about cards until it has answered. */
+  readonly cardsState = signal<LoadState>('idle');
   readonly orderId = signal('');
   readonly tableName = signal('');
 
@@ -51,6 +57,8 @@ export class GiftCardDetailPage implements OnInit {
   /** Face value × quantity, exact and unformatted. */
   readonly total = computed(() => mulExact(this.dataList().faceValus, this.num() ?? 0) ?? '');
   readonly showFooter = computed(() => this.dataIsShow() && !this.keyboardCheck());
+  /** "确认购买" answers only once it knows the goods and, for a user logged in, the cards. */
+  readonly buyReady = computed(() => this.goodsState() === 'done' && this.cardsState() !== 'loading');
 
   readonly shortCardNo = shortCardNo;
 
@@ -70,22 +78,28 @@ export class GiftCardDetailPage implements OnInit {
     if (!res.success) {
       this.authProvider.responseHandle(res);
       this.dataIsShow.set(false);
+      this.goodsState.set('failed');
       return;
     }
     const goods = goodsOf(rec(res.body['goods']));
     this.dataList.set(goods);
+    this.goodsState.set('done');
     const preset = goods.preinstallNums;
     if (preset !== undefined) this.setNum(preset);
   }
 
   async getCardData(): Promise<void> {
+    // a reload keeps what an earlier answer showed
+    if (this.cardsState() !== 'done') this.cardsState.set('loading');
     const res = await this.authProvider.cardListPage({ cardType: '' });
     if (!res.success) {
       this.authProvider.responseHandle(res);
+      if (this.cardsState() !== 'done') this.cardsState.set('failed');
       return;
     }
     const cards = recs(res.body['dataList']).map(cardOf);
     this.bankCard.set(cards);
+    this.cardsState.set('done');
     if (cards.length) this.cardInfo.set(cards[0]);
   }
 
@@ -133,7 +147,10 @@ export class GiftCardDetailPage implements OnInit {
   // --- card pop-up ---
 
   onCardRow(): void {
-    if (this.bankCard().length) this.onCardSelect();
+    const state = this.cardsState();
+    if (state === 'loading') return;
+    if (state === 'failed') void this.getCardData();
+    else if (this.bankCard().length) this.onCardSelect();
     else this.addBankCard();
   }
 
@@ -175,6 +192,7 @@ export class GiftCardDetailPage implements OnInit {
   // --- purchase ---
 
   goConfirmPurchase(): void {
+    if (!this.buyReady()) return;
     if (!this.userService.isLogin) {
       this.userService.needLogin();
       return;

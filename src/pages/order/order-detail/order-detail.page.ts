@@ -121,6 +121,8 @@ export class OrderDetailPage implements OnInit {
   readonly orderId = signal<unknown>('');
   readonly orderTable = signal<unknown>('');
   readonly dataMap = signal<OrderDetail>(orderDetailOf({}));
+  /** False until the order's first answer: its values and their units stay hidden till then. */
+  readonly loaded = signal(false);
 
   readonly lines = computed(() => detailLines(this.orderParam(), this.dataMap()));
   readonly canTransfer = computed(() => this.orderParam().page === 'orderStatus' && this.orderParam().navBartwo1 === 'd01');
@@ -134,6 +136,7 @@ export class OrderDetailPage implements OnInit {
 
   private async load(): Promise<void> {
     const res = await this.authProvider.orderDetailPage({ tradeId: this.orderId(), tableName: this.orderTable() });
+    this.loaded.set(true);
     if (res.success) this.dataMap.set(orderDetailOf(rec(res.body['dataMap'])));
     else this.authProvider.responseHandle(res);
   }

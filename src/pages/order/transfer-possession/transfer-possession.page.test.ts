@@ -43,6 +43,19 @@ describe('TransferPossessionPage', () => {
     expect([page.texts().goodsTprice, page.picture()]).toEqual(['59.7', 'assets/img/detail-card.png']);
   });
 
+  it('hides the order’s values and units until its answer, so no "面值：元" stands alone', async () => {
+    w = setupTest({ params: { id: 'T5', tableName: 'tb' } });
+    w.server.on('orderDetailPage', ok({ dataMap: RECORD })).delay('orderDetailPage', 1000);
+    vi.useFakeTimers();
+    const fixture = TestBed.createComponent(TransferPossessionPage);
+    fixture.detectChanges(); // runs ngOnInit
+    const content = () => (fixture.nativeElement as HTMLElement).querySelector('ion-content')!;
+    expect([fixture.componentInstance.loaded(), content().classList.contains('waiting')]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    fixture.detectChanges();
+    expect([fixture.componentInstance.loaded(), content().classList.contains('waiting')]).toEqual([true, false]);
+  });
+
   it('sends the code to the paying number and counts down from 60 before it can be sent again', async () => {
     vi.useFakeTimers();
     const page = await open();

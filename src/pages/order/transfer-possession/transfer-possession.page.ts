@@ -13,6 +13,7 @@ import { rec } from '../../../services/read';
 import { mask } from '../../../services/util';
 import { OrderDetail, orderDetailOf } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
+import { DigitsDirective } from '../../../shared/digits.directive';
 
 const CODE_MAX = 6;
 const RESEND_SECONDS = 60;
@@ -22,7 +23,7 @@ export const TRANSFER_BUSI_TYPE = '255041';
 @Component({
   selector: 'krv-transfer-possession-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
+  imports: [DigitsDirective, FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, BackButtonComponent],
   templateUrl: './transfer-possession.page.html',
   styleUrl: './transfer-possession.page.scss',
 })
@@ -35,6 +36,8 @@ export class TransferPossessionPage implements OnInit {
   readonly tableName = input<unknown>();
 
   readonly dataList = signal<OrderDetail>(orderDetailOf({}));
+  /** False until the order's first answer: its values and their units stay hidden till then. */
+  readonly loaded = signal(false);
   readonly code = signal('');
   readonly hideSendCode = signal(false);
   readonly reSendTime = signal(RESEND_SECONDS);
@@ -67,6 +70,7 @@ export class TransferPossessionPage implements OnInit {
 
   private async load(): Promise<void> {
     const res = await this.authProvider.orderDetailPage({ tradeId: this.orderId, tableName: this.orderTable });
+    this.loaded.set(true);
     if (res.success) this.dataList.set(orderDetailOf(rec(res.body['dataMap'])));
     else this.authProvider.responseHandle(res);
   }

@@ -13,6 +13,7 @@ import { Nav } from '../../../services/nav';
 import { text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { Util } from '../../../services/util';
+import { DigitsDirective } from '../../../shared/digits.directive';
 
 export const MOBILE_MAX = 11;
 
@@ -38,7 +39,7 @@ export function bindingRequest(record: { userToken: string; userid: string; card
 @Component({
   selector: 'krv-add-card-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, FormsModule, BackButtonComponent],
+  imports: [DigitsDirective, IonHeader, IonToolbar, IonTitle, IonContent, IonInput, FormsModule, BackButtonComponent],
   templateUrl: './add-card.page.html',
   styleUrl: './add-card.page.scss',
 })

@@ -3,12 +3,13 @@ import { Constant } from '../../../../services/constant';
 import { Rec, text } from '../../../../services/read';
 import { goToStep, UploadPanel, userIdOf } from '../shared/certification';
 import { FORM_IMPORTS, PictureStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
+import { DigitsDirective } from '../../../../shared/digits.directive';
 
 /** Certification step 3: the settlement debit card. */
 @Component({
   selector: 'krv-authentication-four-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
+  imports: [DigitsDirective, STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
   templateUrl: './authentication-four.page.html',
   styleUrl: '../shared/step-page.scss',
 })

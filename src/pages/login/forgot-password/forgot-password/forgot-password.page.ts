@@ -3,12 +3,13 @@ import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { Envelope } from '../../../../services/rest-resource';
 import { ACCOUNT_FORM_IMPORTS, BUSI_RESET, failureText, limitKey, SmsFormPage } from '../../account-flow';
 import { CodeFieldComponent } from '../../code-field.component';
+import { DigitsDirective } from '../../../../shared/digits.directive';
 
 /** Sets a new password with an SMS code and logs in with it. */
 @Component({
   selector: 'krv-forgot-password-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
+  imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './forgot-password.page.html',
   styleUrl: '../../account-form.scss',
 })

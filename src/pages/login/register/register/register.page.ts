@@ -13,6 +13,7 @@ import {
   SmsFormPage,
 } from '../../account-flow';
 import { CodeFieldComponent } from '../../code-field.component';
+import { DigitsDirective } from '../../../../shared/digits.directive';
 
 export interface AgreementData {
   label?: string;
@@ -23,7 +24,7 @@ export interface AgreementData {
 @Component({
   selector: 'krv-register-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
+  imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './register.page.html',
   styleUrl: '../../account-form.scss',
 })
