@@ -3,7 +3,7 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 /** The helpers the start script (src/early) bundles: they must stay free of Angular. */
-const EARLY_HELPERS = ['services/read', 'services/money', 'services/envelope', 'shared/goods-offer'];
+const EARLY_HELPERS = ['services/read', 'services/money', 'services/envelope', 'shared/goods-offer', 'services/contract/early'];
 
 /**
  * Files that import no framework and, of relative paths, only those matching `allowed`
@@ -95,10 +95,10 @@ export default tseslint.config(
   ),
   // The start script runs before the app's code has arrived: nothing of a framework or of the
   // app, only its own files and the Angular-free helpers, which themselves import only each other.
-  onlyRelative(['src/early/**/*.ts'], ['\\./.*', ...EARLY_HELPERS.map((h) => `\\.\\./${h}`)]),
+  onlyRelative(['src/early/**/*.ts'], ['\\./.*', ...EARLY_HELPERS.map((h) => `\\.\\./${h}(\\.js)?`)]),
   onlyRelative(
     EARLY_HELPERS.map((h) => `src/${h}.ts`),
-    EARLY_HELPERS.flatMap((h) => [`\\./${h.split('/')[1]}`, `\\.\\./${h}`]),
+    EARLY_HELPERS.flatMap((h) => [`\\./${h.split('/').at(-1)}(\\.js)?`, `\\.\\./${h}(\\.js)?`]),
   ),
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

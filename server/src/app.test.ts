@@ -30,20 +30,8 @@ afterAll(async () => {
 });
 
 describe('sessions on the catalogue', () => {
-  const open = new Set([
-    'login',
-    'register',
-    'checkMobile',
-    'checkForgetMobile',
-    'sendSms',
-    'changePwd',
-    'getUpdFlag',
-    'userCommon',
-    'startUpPage',
-    'productList',
-    'productDetail',
-    'LATLNG',
-  ]);
+  // Whatever the contract does not mark as needing a session answers without one.
+  const open = new Set(CATALOGUE.filter((e) => e.session !== 'required').map((e) => e.name));
 
   it('every endpoint outside the open list answers HTTP 401 without a token', async () => {
     const closed = CATALOGUE.filter((e) => !open.has(e.name));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fieldNames, OPERATIONS } from '../../src/services/contract/index.js';
 import { CATALOGUE, pathName } from './core/catalogue.js';
 import { startTestServer, type TestServer } from './testing/harness.js';
 
@@ -433,66 +434,8 @@ function plausible(key: string): unknown[] {
   return (map[key] ?? ['1']).filter((v) => v !== undefined && v !== '');
 }
 
-const FIELD_NAMES = [
-  'versionNo',
-  'loginName',
-  'loginPwd',
-  'proName',
-  'cityName',
-  'token',
-  'mobile',
-  'busiType',
-  'userType',
-  'code',
-  'smsCode',
-  'deviceId',
-  'newPwd',
-  'firsthandPwd',
-  'uid',
-  'actType',
-  'gid',
-  'goodsId',
-  'lat',
-  'lng',
-  'goodsAmt',
-  'goodsNumber',
-  'cardNo',
-  'userId',
-  'userid',
-  'orderType',
-  'tradeState',
-  'sumAmt',
-  'tradId',
-  'merId',
-  'tradeId',
-  'tableName',
-  'id',
-  'cardType',
-  'name',
-  'bankProvinceId',
-  'bankCityId',
-  'bankId',
-  'parentId',
-  'type',
-  'value',
-  'email',
-  'province',
-  'city',
-  'county',
-  'address',
-  'file',
-  'fileType',
-  'idCard',
-  'fileUrl',
-  'bankCardOss',
-  'dpath',
-  'ossPath',
-  'localPath',
-  'qaType',
-  'content',
-  'idNumber',
-  'validity',
-];
+// Every field some request of the contract sends.
+const FIELD_NAMES = [...new Set(Object.values(OPERATIONS).flatMap((op) => fieldNames(op.request)))];
 
 function bodyArbitrary(): fc.Arbitrary<Record<string, unknown>> {
   const hostile = fc.oneof(

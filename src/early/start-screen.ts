@@ -10,8 +10,10 @@
  *   screen's drawing (shell-rows.ts, its own script: this one stays small, as it is on the way
  *   while every file of the first screen is).
  *
- * It imports nothing: this file is the whole script.
+ * It imports only the early requests of the contract (plain data): this file and that one are the
+ * whole script.
  */
+import { EARLY_REQUESTS, FALLBACK_ORIGIN, SESSION_KEY, WEB_STORAGE_PREFIX } from '../services/contract/early.js';
 
 /** What an early request leaves for the home page (read by src/pages/main/early-list.ts). */
 export interface EarlyList {
@@ -73,13 +75,13 @@ export function start(w: StartWindow, doc: Document): void {
   // On the phone the session lives in secure storage, readable only once the app runs.
   if (native || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
   const headers = requestHeaders(w);
-  const list = send(w, headers, '/kvl/goods/list', '{}');
+  const list = send(w, headers, EARLY_REQUESTS.list);
   if (!list) return;
   w.__krvEarlyList = list;
   handOver(w, 'list', list);
   // The home page asks for no banners inside WeChat.
   if (/micromessenger/i.test(w.navigator?.userAgent ?? '')) return;
-  const banners = send(w, headers, '/kvl/activity/query', '{"actType":"1"}');
+  const banners = send(w, headers, EARLY_REQUESTS.banners);
   if (!banners) return;
   w.__krvEarlyBanners = banners;
   handOver(w, 'banners', banners);
@@ -102,7 +104,7 @@ function requestHeaders(w: StartWindow): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', from: 'web' };
   let session: unknown = null;
   try {
-    session = JSON.parse(stored(w, 'krv:USER_TOKEN_KEY') || 'null');
+    session = JSON.parse(stored(w, WEB_STORAGE_PREFIX + SESSION_KEY) || 'null');
   } catch {
     session = null;
   }
@@ -115,7 +117,11 @@ function requestHeaders(w: StartWindow): Record<string, string> {
 }
 
 /** A request of the home page's first load, exactly as the page would send it. */
-function send(w: StartWindow, headers: Record<string, string>, path: string, body: string): EarlyList | undefined {
+function send(
+  w: StartWindow,
+  headers: Record<string, string>,
+  { path, body }: { path: string; body: string },
+): EarlyList | undefined {
   const base = typeof w.KRV_SETTINGS?.BASE_URL === 'string' ? w.KRV_SETTINGS.BASE_URL : `${originOf(w)}/sysFront/`;
   const url = base.replace(/\/+$/, '') + path;
   const controller = new w.AbortController!();
@@ -139,5 +145,5 @@ function send(w: StartWindow, headers: Record<string, string>, path: string, bod
 
 function originOf(w: StartWindow): string {
   const o = w.location.origin;
-  return o && o !== 'null' ? o : 'http://localhost:8100';
+  return o && o !== 'null' ? o : FALLBACK_ORIGIN;
 }

@@ -862,25 +862,8 @@ afterAll(() => {
 describe('every endpoint a screen calls, under hostile answers', () => {
   it('covers every endpoint of the catalogue that a screen calls', () => {
     const called = new Set<string>(OPS.map((o) => o.endpoint));
-    // Declared in the catalogue, called by no screen.
-    const uncalled = [
-      'checkCode',
-      'paySendSms',
-      'getUserInfo',
-      'homepage',
-      'msgCountPage',
-      'againOrderPage',
-      'queryCard',
-      'deleteCardPackage',
-      'modifyMobile',
-      'runCardPage',
-      'addcardpackage',
-      'addcardChecked',
-      'addCardBackResp',
-      'upLoadImg',
-      'upLoadHeadImg',
-      'bankCity',
-    ];
+    // Declared in the contract, called by no screen.
+    const uncalled = Object.keys(ENDPOINTS).filter((n) => 'unused' in ENDPOINTS[n as EndpointName]);
     const missing = Object.keys(ENDPOINTS).filter((n) => !called.has(n) && !uncalled.includes(n));
     expect(missing).toEqual([]);
   });

@@ -1,14 +1,14 @@
 import { inject, Injectable } from '@angular/core';
-import { ENDPOINTS, EndpointName } from './endpoints';
+import { ENDPOINTS, EndpointName, RequestOf } from './endpoints';
 import { KrvService } from './krv.service';
-import { Envelope, RequestRecord, RestResource } from './rest-resource';
+import { Envelope, RestResource } from './rest-resource';
 
-export type Operation = (req?: RequestRecord) => Promise<Envelope>;
+/** One operation per endpoint of the contract, named as there, taking what its request sends. */
+export type Operations = { [N in EndpointName]: (req?: RequestOf<N>) => Promise<Envelope> };
 
-// One operation per endpoint, named as in the catalogue.
-export interface AuthProvider extends Record<EndpointName, Operation> {}
+export interface AuthProvider extends Operations {}
 
-/** The API client: one operation per endpoint of the catalogue, plus `responseHandle`. */
+/** The API client: one operation per endpoint of the contract, plus `responseHandle`. */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider extends RestResource {
   private readonly krvCtrl = inject(KrvService);
@@ -16,7 +16,7 @@ export class AuthProvider extends RestResource {
   constructor() {
     super();
     for (const name of Object.keys(ENDPOINTS) as EndpointName[]) {
-      this[name] = (req?: RequestRecord) => this.send(name, req);
+      (this as Record<EndpointName, unknown>)[name] = (req?: RequestOf<typeof name>) => this.send(name, req);
     }
   }
 

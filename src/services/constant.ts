@@ -1,3 +1,4 @@
+import { SESSION_KEY } from './contract/index.js';
 import { settings } from './settings';
 
 /** Configuration constants; the four addresses come from the deployment settings. */
@@ -14,7 +15,7 @@ export class Constant {
   static get IMG_URL_STATIC(): string {
     return settings().IMG_URL_STATIC;
   }
-  static readonly USER_TOKEN_KEY = 'USER_TOKEN_KEY';
+  static readonly USER_TOKEN_KEY = SESSION_KEY;
   static readonly WEB_DEVICE_ID_KEY = 'WEB_DEVICE_ID';
   static readonly AUTH_0 = 0;
   static readonly AUTH_1 = 1;

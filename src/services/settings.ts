@@ -1,4 +1,5 @@
 import { hostPage } from '../platform/host';
+import { FALLBACK_ORIGIN } from './contract/index.js';
 
 /**
  * Deployment settings. Defaults point at the stand-in server on the same origin; a deployment
@@ -31,7 +32,7 @@ declare global {
 }
 
 function origin(): string {
-  return hostPage.origin() ?? 'http://localhost:8100';
+  return hostPage.origin() ?? FALLBACK_ORIGIN;
 }
 
 export function defaultSettings(base = origin()): KrvSettings {

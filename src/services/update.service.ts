@@ -3,14 +3,12 @@ import { BrowserPort, DevicePort, HttpPort } from '../platform/ports';
 import { settings } from './settings';
 import { AuthProvider } from './auth.provider';
 import { Constant } from './constant';
+import type { AnswerOf } from './contract/index.js';
 import { OverlayService } from './overlay.service';
 import { num, text } from './read';
 
 /** The server's word on versions: from `getUpdFlag` or a `login` answer. */
-export interface VersionAnswer {
-  updFlag?: unknown;
-  versionNo?: unknown;
-}
+export type VersionAnswer = AnswerOf<'getUpdFlag'>;
 
 /** Version number, update descriptor and the two update dialogs. */
 @Injectable({ providedIn: 'root' })

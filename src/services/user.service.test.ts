@@ -54,7 +54,7 @@ describe('UserService', () => {
         undefined,
         false,
       ]);
-      expect(user.userRealInfo).toEqual({ isAuth: '0' });
+      expect(user.userRealInfo?.record).toEqual({ isAuth: '0' });
     });
   });
 
@@ -112,14 +112,14 @@ describe('UserService', () => {
       user.logout();
       release();
       expect((await pending).current).toBe(false);
-      expect(user.userRealInfo).toEqual({ isAuth: '1' });
+      expect(user.userRealInfo?.record).toEqual({ isAuth: '1' });
     });
 
     it('a failed answer leaves the record alone', async () => {
       user.setAuth({ isAuth: '0', name: '张三' });
       w.server.on('realinfo', refuse('服务繁忙'));
       const { value, current } = await user.refreshRealInfo();
-      expect([value.success, value.msg, current, user.userRealInfo]).toEqual([
+      expect([value.success, value.msg, current, user.userRealInfo?.record]).toEqual([
         false,
         '服务繁忙',
         true,

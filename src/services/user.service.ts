@@ -8,22 +8,15 @@ import { Messages } from './messages';
 import type { ChangeEvent, HeardEvent } from './change-events';
 import { Nav, PageParams, PageName } from './nav';
 import { OverlayService } from './overlay.service';
-import { isRec, num, Rec } from './read';
+import { AuthState, RealInfo, realInfoOf } from './real-info';
+import { isRec, Rec } from './read';
 import { AuthProvider } from './auth.provider';
 import { Envelope } from './rest-resource';
 import { SessionStore } from './session.store';
 import { Answer, Latest } from './latest';
 
-/** The certification state: 0 certified, 1 incomplete (or unknown), 2 under review, 3 rejected. */
-export type AuthState = 0 | 1 | 2 | 3 | 'other';
-
-/** The state of a real-info record: only a sent "0" certifies; nothing known counts as 1. */
-export function authStateOf(record: Rec | undefined): AuthState {
-  const v = record?.['isAuth'];
-  if (v === undefined || v === null || v === '' || v === 0) return 1;
-  const n = num(v);
-  return n === 0 || n === 1 || n === 2 || n === 3 ? n : 'other';
-}
+export { authStateOf } from './real-info';
+export type { AuthState } from './real-info';
 
 export interface SessionRecord {
   sysUser?: Rec;
@@ -42,10 +35,10 @@ export class UserService {
   private readonly session = inject(SessionStore);
   private readonly api = inject(AuthProvider);
 
-  /** The last real-info record that counted; replaced whole, never edited in place. */
-  readonly realInfo = signal<Rec | undefined>(undefined);
-  /** The certification state of `realInfo`, derived once for every gate and page. */
-  readonly authState = computed(() => authStateOf(this.realInfo()));
+  /** The last real-info record that counted, read once; replaced whole, never edited in place. */
+  readonly realInfo = signal<RealInfo | undefined>(undefined);
+  /** The certification state of `realInfo`, for every gate and page (1 while there is none). */
+  readonly authState = computed<AuthState>(() => this.realInfo()?.auth ?? 1);
   private readonly realInfoRequests = new Latest();
 
   constructor() {
@@ -71,11 +64,12 @@ export class UserService {
   set token(value: string | undefined) {
     this.session.token.set(value);
   }
-  get userRealInfo(): Rec | undefined {
+  get userRealInfo(): RealInfo | undefined {
     return this.realInfo();
   }
+  /** Takes a record as the server sends it. */
   set userRealInfo(value: Rec | undefined) {
-    this.realInfo.set(value);
+    this.setAuth(value);
   }
   readonly isNative = inject(DevicePort).info().isNative;
   deviceId: string | undefined;
@@ -127,8 +121,9 @@ export class UserService {
 
   // --- real-info record ---
 
+  /** Takes a real-info record as the server sends it. */
   setAuth(record: Rec | undefined): void {
-    this.realInfo.set(record);
+    this.realInfo.set(record && realInfoOf(record));
   }
 
   /** The certification state; 1 unless a record says otherwise (only a sent "0" certifies). */

@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { OPERATIONS, type OperationName } from '../../../src/services/contract/index.js';
 import type { Settings } from '../settings.js';
 import type { Db } from './db.js';
 import type { Fields } from './fields.js';
@@ -43,9 +44,9 @@ export interface EndpointContext extends BaseContext {
 export type EndpointHandler = (ctx: EndpointContext) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
 
 export interface EndpointDef {
-  /** Operation name of the catalogue ("login") or a new name. */
+  /** Operation name of the contract ("login") or, in tests, a new name. */
   name: string;
-  /** Path below /sysFront as in the catalogue ("/kvl/user/kalogin"); a query part is ignored. */
+  /** Path below /sysFront ("/kvl/user/kalogin"); a query part is ignored. */
   path: string;
   /** false: no token needed; true: HTTP 401 without a live session; "optional": handler decides. */
   session: boolean | 'optional';
@@ -63,8 +64,15 @@ export interface EndpointDef {
   handler: EndpointHandler;
 }
 
-export function defineEndpoint(def: EndpointDef): EndpointDef {
-  return def;
+/** The handler of a contract operation: path and session need come from the contract. */
+export type ContractEndpoint = Omit<EndpointDef, 'name' | 'path' | 'session'> & { name: OperationName };
+
+const SESSION = { none: false, required: true, optional: 'optional' } as const;
+
+export function defineEndpoint(def: ContractEndpoint | EndpointDef): EndpointDef {
+  if ('path' in def) return def;
+  const op = OPERATIONS[def.name];
+  return { ...def, path: op.path, session: SESSION[op.session] };
 }
 
 /** A kind of SMS code that `sendSms` can send, chosen by `busiType`. */

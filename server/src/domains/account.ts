@@ -82,8 +82,6 @@ function locationFields(ctx: EndpointContext): { proName: string; cityName: stri
 
 const login = defineEndpoint({
   name: 'login',
-  path: '/kvl/user/kalogin',
-  session: false,
   throttle: 'login',
   async handler(ctx) {
     const loginName = ctx.fields.text('loginName', { required: true, label: '手机号', max: 20 });
@@ -111,8 +109,6 @@ const login = defineEndpoint({
 
 const checkToken = defineEndpoint({
   name: 'checkToken',
-  path: '/kvl/user/tklogin',
-  session: true,
   handler(ctx) {
     return { sysUser: sysUser(ctx.requireUser()) };
   },
@@ -120,8 +116,6 @@ const checkToken = defineEndpoint({
 
 const logout = defineEndpoint({
   name: 'logout',
-  path: '/kvl/user/logout',
-  session: true,
   handler(ctx) {
     ctx.requireUser();
     revokeToken(ctx.db, ctx.token!, ctx.now());
@@ -131,8 +125,6 @@ const logout = defineEndpoint({
 
 const realinfo = defineEndpoint({
   name: 'realinfo',
-  path: '/kvl/user/realinfo',
-  session: true,
   handler(ctx) {
     return realInfo(ctx.requireUser(), ctx.pictureUrl);
   },
@@ -140,8 +132,6 @@ const realinfo = defineEndpoint({
 
 const getUpdFlag = defineEndpoint({
   name: 'getUpdFlag',
-  path: '/kvl/user/updflag',
-  session: false,
   handler(ctx) {
     return updateInfo(ctx.settings, clientVersion(ctx));
   },
@@ -159,8 +149,6 @@ export const AGREEMENT_TEXT = [
 
 const userCommon = defineEndpoint({
   name: 'userCommon',
-  path: '/kvl/user/dictrem',
-  session: false,
   handler(ctx) {
     const type = ctx.fields.text('type', { required: true, max: 50 });
     const value = ctx.fields.text('value', { max: 50 });
@@ -172,8 +160,6 @@ const userCommon = defineEndpoint({
 
 const checkMobile = defineEndpoint({
   name: 'checkMobile',
-  path: '/kvl/user/isRegister',
-  session: false,
   // each answer tells whether a number is registered: a budget keeps the list from being read off
   throttle: 'lookup',
   handler(ctx) {
@@ -184,8 +170,6 @@ const checkMobile = defineEndpoint({
 
 const checkForgetMobile = defineEndpoint({
   name: 'checkForgetMobile',
-  path: '/kvl/user/checkUpdpassMobile',
-  session: false,
   throttle: 'lookup',
   handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
@@ -195,8 +179,6 @@ const checkForgetMobile = defineEndpoint({
 
 const sendSms = defineEndpoint({
   name: 'sendSms',
-  path: '/kvl/user/sendsms',
-  session: 'optional',
   throttle: 'sms',
   async handler(ctx) {
     const busiType = ctx.fields.text('busiType', { required: true, label: '短信类型', max: 20 });
@@ -248,8 +230,6 @@ function busiTypeMustBe(ctx: EndpointContext, expected: string): void {
 
 const register = defineEndpoint({
   name: 'register',
-  path: '/kvl/user/registwo',
-  session: false,
   throttle: 'sms',
   async handler(ctx) {
     const mobile = mobileField(ctx, 'loginName');
@@ -281,8 +261,6 @@ const register = defineEndpoint({
 
 const changePwd = defineEndpoint({
   name: 'changePwd',
-  path: '/kvl/user/forgetpwd',
-  session: false,
   throttle: 'sms',
   async handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
@@ -305,8 +283,6 @@ const changePwd = defineEndpoint({
 
 const modifyPwd = defineEndpoint({
   name: 'modifyPwd',
-  path: '/kvl/user/modifypwd',
-  session: true,
   async handler(ctx) {
     const user = ctx.requireUser();
     const loginName = ctx.fields.text('loginName', { max: 20 });

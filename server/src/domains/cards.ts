@@ -159,8 +159,6 @@ export function cardRecord(card: CardRow, pictureUrl: (p: string) => string): Re
 
 const cardListPage = defineEndpoint({
   name: 'cardListPage',
-  path: '/kvl/card/list',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     const kind = ctx.fields.text('cardType', { label: '卡类型', max: 5 });
@@ -178,8 +176,6 @@ const cardListPage = defineEndpoint({
 
 const queryCardType = defineEndpoint({
   name: 'queryCardType',
-  path: '/kvl/collection/queryCardType',
-  session: true,
   handler() {
     return { cardTypeList: { ...CARD_TYPES } };
   },
@@ -187,8 +183,6 @@ const queryCardType = defineEndpoint({
 
 const bankNames = defineEndpoint({
   name: 'bankNames',
-  path: '/kvl/bank/names',
-  session: true,
   handler() {
     return { dataList: BANKS.map((b) => b.name) };
   },
@@ -198,8 +192,6 @@ const searchText = (ctx: EndpointContext, name: string) => ctx.fields.text(name,
 
 const bankQuery = defineEndpoint({
   name: 'bankQuery',
-  path: '/kvl/collection/bankQuery',
-  session: true,
   handler(ctx) {
     const name = searchText(ctx, 'name');
     const hits = BANKS.filter((b) => name === '' || b.name.includes(name));
@@ -209,8 +201,6 @@ const bankQuery = defineEndpoint({
 
 const bankbranch = defineEndpoint({
   name: 'bankbranch',
-  path: '/kvl/collection/bankbranch',
-  session: true,
   handler(ctx) {
     const name = searchText(ctx, 'name');
     const provinceId = ctx.fields.text('bankProvinceId', { label: '省份', max: 20 });

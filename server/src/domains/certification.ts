@@ -267,8 +267,6 @@ function storeCertUpload(ctx: EndpointContext, user: UserRow, kind: UploadKind, 
 
 const bankprovince = defineEndpoint({
   name: 'bankprovince',
-  path: '/kvl/user/arealist',
-  session: true,
   handler(ctx) {
     const type = ctx.fields.text('type', { required: true, label: 'type', max: 2 });
     const id = idField(ctx, 'id', 'id');
@@ -291,8 +289,6 @@ const bankprovince = defineEndpoint({
 
 const authUserInfo = defineEndpoint({
   name: 'authUserInfo',
-  path: '/kvl/auth/info',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     const d = details(ctx.db, user.id);
@@ -320,8 +316,6 @@ const authUserInfo = defineEndpoint({
 
 const authOnePage = defineEndpoint({
   name: 'authOnePage',
-  path: '/kvl/auth/address',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireEditable(user);
@@ -346,8 +340,6 @@ const authOnePage = defineEndpoint({
 
 const commonImg = defineEndpoint({
   name: 'commonImg',
-  path: '/kvl/auth/uppic',
-  session: true,
   throttle: 'upload',
   bodyLimit: pictureBodyLimit,
   tooLargeMessage: PICTURE_TOO_LARGE,
@@ -400,8 +392,6 @@ export function splitValidity(validity: string): { start: string; end: string } 
 
 const authTwoIdCard = defineEndpoint({
   name: 'authTwoIdCard',
-  path: '/kvl/auth/idcard',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireEditable(user, 1, NEED_ADDRESS);
@@ -427,8 +417,6 @@ const authTwoIdCard = defineEndpoint({
 
 const authBankCardPage = defineEndpoint({
   name: 'authBankCardPage',
-  path: '/kvl/auth/mernet',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireEditable(user, 2, NEED_ID_CARD);
@@ -444,8 +432,6 @@ const authBankCardPage = defineEndpoint({
 
 const uploadVideo = defineEndpoint({
   name: 'uploadVideo',
-  path: '/kvl/mer/upvideo',
-  session: true,
   throttle: 'upload',
   bodyLimit: videoBodyLimit,
   tooLargeMessage: VIDEO_TOO_LARGE,
@@ -474,8 +460,6 @@ const uploadVideo = defineEndpoint({
 
 const submitVideo = defineEndpoint({
   name: 'submitVideo',
-  path: '/kvl/mer/videosubmit',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireVideoStep(user);

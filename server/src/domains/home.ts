@@ -68,8 +68,6 @@ function goodsId(raw: string): number {
 
 const startUpPage = defineEndpoint({
   name: 'startUpPage',
-  path: '/kvl/activity/query',
-  session: false,
   handler(ctx) {
     const actType = ctx.fields.text('actType', { required: true, label: '活动类型', max: 5 });
     if (actType !== '1' && actType !== '2') throw new ApiError('活动类型不正确');
@@ -98,8 +96,6 @@ const startUpPage = defineEndpoint({
 
 const productList = defineEndpoint({
   name: 'productList',
-  path: '/kvl/goods/list',
-  session: false,
   handler(ctx) {
     const rows = ctx.db.prepare('SELECT * FROM goods WHERE on_sale = 1 ORDER BY position, id').all() as GoodsRow[];
     return {
@@ -116,8 +112,6 @@ const productList = defineEndpoint({
 
 const productDetail = defineEndpoint({
   name: 'productDetail',
-  path: '/kvl/goods/info',
-  session: false,
   handler(ctx) {
     const id = goodsId(ctx.fields.text('gid', { required: true, label: '商品编号', max: 20 }));
     const g = findGoods(ctx.db, id);
@@ -138,8 +132,6 @@ const productDetail = defineEndpoint({
 
 const LATLNG = defineEndpoint({
   name: 'LATLNG',
-  path: '/kvl/auth/area',
-  session: false,
   handler(ctx) {
     const lat = ctx.fields.number('lat', { label: '纬度', min: -90, max: 90 });
     const lng = ctx.fields.number('lng', { label: '经度', min: -180, max: 180 });

@@ -44,8 +44,6 @@ export const OPINION_MAX = 200;
 
 const messagePage = defineEndpoint({
   name: 'messagePage',
-  path: '/kvl/sms/list',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     const type = ctx.fields.text('type', { max: 5 }) || '1';
@@ -63,8 +61,6 @@ const messagePage = defineEndpoint({
 
 const helpPage = defineEndpoint({
   name: 'helpPage',
-  path: '/kvl/help/query',
-  session: true,
   handler(ctx) {
     const qaType = ctx.fields.text('qaType', { required: true, label: '问题类型', max: 5 });
     if (!['1', '2', '3', '4'].includes(qaType)) throw new ApiError('问题类型不正确');
@@ -78,8 +74,6 @@ const helpPage = defineEndpoint({
 
 const opinionPage = defineEndpoint({
   name: 'opinionPage',
-  path: '/kvl/prop/save',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     const content = ctx.fields.text('content', { label: '意见内容', max: 10_000 });

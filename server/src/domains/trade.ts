@@ -139,8 +139,6 @@ function requireCertified(user: UserRow): void {
 
 const buyProduct = defineEndpoint({
   name: 'buyProduct',
-  path: '/kvl/trade/add',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireCertified(user);
@@ -212,8 +210,6 @@ function listRecord(o: OrderRow): Record<string, unknown> {
 
 const orderPage = defineEndpoint({
   name: 'orderPage',
-  path: '/kvl/trade/list',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     const orderType = ctx.fields.text('orderType', { max: 5 }) || '1';
@@ -263,8 +259,6 @@ function detailRecord(ctx: EndpointContext, o: OrderRow): Record<string, unknown
 
 const orderDetailPage = defineEndpoint({
   name: 'orderDetailPage',
-  path: '/kvl/trade/info',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     return { dataMap: detailRecord(ctx, orderOf(ctx, user, 'tradeId')) };
@@ -273,8 +267,6 @@ const orderDetailPage = defineEndpoint({
 
 const transferPage = defineEndpoint({
   name: 'transferPage',
-  path: '/kvl/trade/pay',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireCertified(user);
@@ -302,8 +294,6 @@ const transferPage = defineEndpoint({
 
 const cashOrder = defineEndpoint({
   name: 'cashOrder',
-  path: '/kvl/trade/draw',
-  session: true,
   handler(ctx) {
     const user = ctx.requireUser();
     requireCertified(user);

@@ -132,7 +132,7 @@ describe('LoginPage doLogin', () => {
     expect(us.token).toBe('tok-7');
     expect(w.storage.data.get('USER_TOKEN_KEY')).toEqual(SESSION);
     expect(events).toEqual(['login', 'login']);
-    expect(us.userRealInfo).toEqual({ isAuth: '0', loginName: '13912345678' });
+    expect(us.userRealInfo?.record).toEqual({ isAuth: '0', loginName: '13912345678' });
     expect(page.updFlag).toBe('0');
     expect(w.nav.names).toEqual(['root']);
     expect(w.nav.tabSelections).toEqual([0]);

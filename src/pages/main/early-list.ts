@@ -1,6 +1,7 @@
 import { hostPage } from '../../platform/host';
 import { HttpResponse } from '../../platform/ports';
 import { Constant } from '../../services/constant';
+import { EARLY_REQUESTS } from '../../services/contract/index.js';
 import { ENDPOINTS } from '../../services/endpoints';
 import { Envelope, settle } from '../../services/rest-resource';
 
@@ -22,8 +23,8 @@ declare global {
 
 /** The early requests by the endpoint they stand for, with the body the page would send. */
 const EARLY = {
-  productList: { key: '__krvEarlyList', body: '{}' },
-  startUpPage: { key: '__krvEarlyBanners', body: '{"actType":"1"}' },
+  [EARLY_REQUESTS.list.operation]: { key: '__krvEarlyList', body: EARLY_REQUESTS.list.body },
+  [EARLY_REQUESTS.banners.operation]: { key: '__krvEarlyBanners', body: EARLY_REQUESTS.banners.body },
 } as const;
 
 export type EarlyEndpoint = keyof typeof EARLY;

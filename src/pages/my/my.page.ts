@@ -12,7 +12,8 @@ import { AuthProvider } from '../../services/auth.provider';
 import { Constant } from '../../services/constant';
 import { KrvService } from '../../services/krv.service';
 import { Nav } from '../../services/nav';
-import { num, rec, Rec, text } from '../../services/read';
+import { rec, text } from '../../services/read';
+import { RealInfo } from '../../services/real-info';
 import { settings } from '../../services/settings';
 import { UserService } from '../../services/user.service';
 import { HeardEvent } from '../../services/change-events';
@@ -26,19 +27,17 @@ export function defaultHead(): string {
 }
 
 /** The name line of the head bar for a session state and real-info record. */
-export function useNameOf(isLogin: boolean, info: Rec | undefined): string {
+export function useNameOf(isLogin: boolean, info: RealInfo | undefined): string {
   if (!isLogin) return '去登录';
   if (!info) return '';
-  const mobile = text(info['mobile']);
-  if (mobile) return text(info['name']) || Util.asteriskFour(mobile);
-  return text(info['loginName']);
+  if (info.mobile) return info.name || Util.asteriskFour(info.mobile);
+  return info.loginName;
 }
 
 /** The head photo for a record: its own, else the one shown when it is the same user's. */
-export function headOf(info: Rec, shown: { url: string; owner: string }): { url: string; owner: string } {
-  const owner = text(info['userId']) || shown.owner;
-  const photo = text(info['photo']);
-  if (photo) return { url: photo, owner };
+export function headOf(info: RealInfo, shown: { url: string; owner: string }): { url: string; owner: string } {
+  const owner = text(info.userId) || shown.owner;
+  if (info.photo) return { url: info.photo, owner };
   // a session that ended without logOut (expiry) must not leave its photo to the next user
   if (shown.owner && owner !== shown.owner) return { url: defaultHead(), owner };
   return { url: shown.url, owner };
@@ -292,7 +291,7 @@ export class MyPage implements OnInit {
 
   basicInformation(): void {
     const info = this.userService.userRealInfo;
-    if (this.userService.isLogin && info && num(info['isAuth']) === 2) void this.getUserInfo();
+    if (this.userService.isLogin && info?.isAuth === 2) void this.getUserInfo();
     this.userService.checkLoginPush('BasicInformationPage', {});
   }
 

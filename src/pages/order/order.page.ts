@@ -145,7 +145,7 @@ export class OrderPage {
   /** Starts a refresh (not awaited) while the certification is under review. */
   private refreshUnderReview(): void {
     const info = this.userService.userRealInfo;
-    if (this.userService.isLogin && info && num(info['isAuth']) === 2) void this.getUser();
+    if (this.userService.isLogin && info?.isAuth === 2) void this.getUser();
   }
 
   /** Empties the rows and drops any answer still under way. */
@@ -262,7 +262,7 @@ export class OrderPage {
     }
     const info = this.userService.userRealInfo;
     if (info) {
-      const isFr = num(info['isFr']);
+      const isFr = info.isFr;
       if (isFr === 1) {
         this.krvCtrl.createToast('人脸检测失败！请重新进行人脸检测');
         void this.navCtrl.push('AuthenticationThreePage');
@@ -290,8 +290,8 @@ export class OrderPage {
       .cashOrder({
         sumAmt,
         tradId: this.allOrderId(),
-        userId: info?.['userId'],
-        merId: info?.['merNo'],
+        userId: info?.userId,
+        merId: info?.merNo,
       })
       .finally(() => (this.cashing = false));
     if (!res.success) {

@@ -72,7 +72,7 @@ describe('TabsPage.toTabs', () => {
     const tabs = tabsOn();
     events.length = 0;
     await tabs.toTabs(0);
-    expect([user.token, user.user?.['mobile'], user.userRealInfo?.['userId']]).toEqual(['t', '13800000001', 'u1']);
+    expect([user.token, user.user?.['mobile'], user.userRealInfo?.record['userId']]).toEqual(['t', '13800000001', 'u1']);
     expect(w.storage.data.get('USER_TOKEN_KEY')).toEqual({ sysUser: { mobile: '13800000001' }, token: 't' });
     expect(events).toEqual(['tabs_0']);
     expect(w.push.aliases).toEqual([]); // web build: never an alias
@@ -86,7 +86,7 @@ describe('TabsPage.toTabs', () => {
     const tabs = tabsOn();
     events.length = 0;
     await tabs.toTabs(1);
-    expect(user.userRealInfo).toEqual({ isAuth: '2' });
+    expect(user.userRealInfo?.record).toEqual({ isAuth: '2' });
     expect(events).toEqual(['tabs_1']);
   });
 

@@ -119,7 +119,7 @@ describe('WalletPage', () => {
       }
       await settle();
       expect(w.server.sent('cardListPage')).toHaveLength(5);
-      expect(user.userRealInfo).toEqual({ isAuth: '0', userId: 'u1' });
+      expect(user.userRealInfo?.record).toEqual({ isAuth: '0', userId: 'u1' });
     });
 
     it('acts on the latest event at creation', async () => {

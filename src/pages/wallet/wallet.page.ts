@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
 import { KrvService } from '../../services/krv.service';
 import { Nav, PageName } from '../../services/nav';
-import { num, recs, text } from '../../services/read';
+import { recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { ChangeEvent, HeardEvent, UnannouncedEvent } from '../../services/change-events';
 import { Latest } from '../../services/latest';
@@ -18,9 +18,6 @@ import { LoadFailedComponent, LoadState } from '../../shared/load-failed.compone
 /** Events on which the card pack checks the user and reloads its list. */
 // "authSuccess" and "goback" are announced by no screen today.
 const RELOAD_EVENTS = new Set<ChangeEvent | UnannouncedEvent>(['tabs_2', 'login', 'addCardSuccess', 'authSuccess', 'goback']);
-
-/** The state "0" (number or text) certifies; anything else does not. */
-const isZero = (v: unknown) => num(v) === 0;
 
 @Component({
   selector: 'krv-wallet-page',
@@ -67,7 +64,7 @@ export class WalletPage {
       this.userService.needAuth();
       return;
     }
-    if (isZero(info['isAuth'])) void this.getCardList();
+    if (info.isAuth === 0) void this.getCardList();
   }
 
   /** The segment control moved to another kind. */
@@ -80,7 +77,7 @@ export class WalletPage {
 
   onCardList(): void {
     const us = this.userService;
-    if (us.isLogin && us.userRealInfo && num(us.userRealInfo['isAuth']) === 2) void this.refreshRealInfo();
+    if (us.isLogin && us.userRealInfo?.isAuth === 2) void this.refreshRealInfo();
     if (!us.isLogin) us.needLogin();
     else if (us.getAuth() === 0) void this.getCardList();
     else us.needAuth();
@@ -119,7 +116,7 @@ export class WalletPage {
   goAddCard(page: PageName = 'AddCardPage'): void {
     const us = this.userService;
     if (!us.isLogin) us.needLogin();
-    else if (isZero(us.userRealInfo?.['isAuth'])) void this.navCtrl.push(page, { from: 'cardList', param: this.cardBelong() });
+    else if (us.userRealInfo?.isAuth === 0) void this.navCtrl.push(page, { from: 'cardList', param: this.cardBelong() });
     else us.needAuth();
   }
 

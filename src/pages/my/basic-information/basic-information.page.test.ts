@@ -66,7 +66,7 @@ describe('BasicInformationPage data', () => {
     const us = certifiedUser();
     const page = await open();
     expect(shown(page)).toEqual(expected);
-    expect(us.userRealInfo).toEqual(body);
+    expect(us.userRealInfo?.record).toEqual(body);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('BasicInformationPage head photo', () => {
     expect(w.server.last('commonImg')?.body).toEqual({ file: 'QkFTRTY0', userId: 42, fileType: '5', idCard: '', name: '' });
     expect(w.overlays.toastTexts).toEqual(['头像上传成功']);
     expect(page.upLoad().imgUrl).toBe('https://img.test/new.jpg');
-    expect(us.userRealInfo?.['photo']).toBe('https://img.test/new.jpg');
+    expect(us.userRealInfo?.record['photo']).toBe('https://img.test/new.jpg');
     expect(us.lastEvent).toBe('uploadImg');
   });
 
@@ -138,7 +138,7 @@ describe('BasicInformationPage head photo', () => {
     expect(w.camera.calls.map((c) => c.source)).toEqual(['camera']);
     expect(w.overlays.toastTexts).toEqual(['图片过大']);
     expect(page.upLoad().imgUrl).toBe('https://img.test/old.jpg');
-    expect(us.userRealInfo?.['photo']).toBe('https://img.test/old.jpg');
+    expect(us.userRealInfo?.record['photo']).toBe('https://img.test/old.jpg');
     expect(us.lastEvent).not.toBe('uploadImg');
   });
 

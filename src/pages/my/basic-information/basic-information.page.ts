@@ -16,6 +16,7 @@ import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
 import { OverlayService } from '../../../services/overlay.service';
 import { rec, text } from '../../../services/read';
+import { realInfoOf } from '../../../services/real-info';
 import { UserService } from '../../../services/user.service';
 import { Util } from '../../../services/util';
 
@@ -124,17 +125,13 @@ export class BasicInformationPage implements OnInit {
       return;
     }
     // an overtaken answer gives way to the record that counted
-    const body = this.userService.userRealInfo ?? res.body;
-    this.bankName.set(text(body['bankName']));
-    const photo = text(body['photo']);
-    if (photo) this.upLoad.set({ imgUrl: photo });
-    const cerNo = text(body['cerNo']);
-    this.ideno.set(cerNo ? Util.asteriskSix(cerNo) : '');
-    const card = text(body['settleCard']);
-    this.settleCard.set(card ? Util.asteriskSix(card) : '');
-    this.name.set(text(body['name']));
-    const mobile = text(body['mobile']);
-    this.mobile.set(mobile ? Util.asteriskFour(mobile) : '');
+    const info = this.userService.userRealInfo ?? realInfoOf(res.body);
+    this.bankName.set(info.bankName);
+    if (info.photo) this.upLoad.set({ imgUrl: info.photo });
+    this.ideno.set(info.cerNo ? Util.asteriskSix(info.cerNo) : '');
+    this.settleCard.set(info.settleCard ? Util.asteriskSix(info.settleCard) : '');
+    this.name.set(info.name);
+    this.mobile.set(info.mobile ? Util.asteriskFour(info.mobile) : '');
   }
 
   upLoadStatus(): void {
@@ -155,7 +152,7 @@ export class BasicInformationPage implements OnInit {
   async upLoadImg(picture: string): Promise<void> {
     const res = await this.authProvider.commonImg({
       file: picture,
-      userId: this.userService.userRealInfo?.['userId'],
+      userId: this.userService.userRealInfo?.userId,
       fileType: '5',
       idCard: '',
       name: '',
@@ -169,7 +166,7 @@ export class BasicInformationPage implements OnInit {
     if (url) {
       this.upLoad.set({ imgUrl: url });
       const info = this.userService.userRealInfo;
-      if (info) this.userService.setAuth({ ...info, photo: url });
+      if (info) this.userService.setAuth({ ...info.record, photo: url });
     }
     this.userService.change('uploadImg');
   }

@@ -140,7 +140,7 @@ describe('ModifyPasswordPage changePwd', () => {
     fill(page, 'abc12345', 'xyz98765');
     await page.changePwd();
     expect(w.server.last('modifyPwd')?.body).toMatchObject({ loginName: '13912345678', uid: 'KV5' });
-    expect(us.userRealInfo).toEqual(INFO);
+    expect(us.userRealInfo?.record).toEqual(INFO);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Messages } from '../../../services/messages';
-import { Rec, text } from '../../../services/read';
+import { text } from '../../../services/read';
+import { RealInfo, realInfoOf } from '../../../services/real-info';
 import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText } from '../../login/account-flow';
 import { isPassword } from '../../login/password';
 
@@ -62,18 +63,18 @@ export class ModifyPasswordPage extends AccountPage {
 
   /** Login name and user number of the held record; fetched first when none is held. */
   private async account(): Promise<Account | undefined> {
-    let info: Rec | undefined = this.userService.userRealInfo;
-    if (!text(info?.['loginName']) || !text(info?.['uid'])) {
+    let info: RealInfo | undefined = this.userService.userRealInfo;
+    if (!info?.loginName || !text(info.uid)) {
       const { value: res } = await this.userService.refreshRealInfo();
       if (!res.success) {
         this.krvCtrl.createToast(res.code === 401 ? Messages.LOGIN_TIMEOUT : failureText(res, NO_ACCOUNT_INFO));
         return undefined;
       }
-      info = res.body;
+      info = realInfoOf(res.body);
     }
-    const loginName = text(info?.['loginName']);
+    const loginName = info.loginName;
     // the user number goes back as the server wrote it (text or number)
-    const raw = info?.['uid'];
+    const raw = info.uid;
     const uid = typeof raw === 'number' && Number.isFinite(raw) ? raw : text(raw);
     if (!loginName || uid === '') {
       this.krvCtrl.createToast(NO_ACCOUNT_INFO);

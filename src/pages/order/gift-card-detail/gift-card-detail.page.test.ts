@@ -292,7 +292,7 @@ describe('GiftCardDetailPage', () => {
       w.server.on('realinfo', ok({ isAuth: '0', userId: 'u9' }));
       user.change('login');
       await settle();
-      expect(user.userRealInfo?.['userId']).toBe('u9');
+      expect(user.userRealInfo?.record['userId']).toBe('u9');
 
       TestBed.resetTestingModule();
       const before = w.server.requests.length;

@@ -10,7 +10,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { KrvService } from '../../../services/krv.service';
 import { mulExact } from '../../../services/money';
 import { Nav } from '../../../services/nav';
-import { num, rec, recs, text } from '../../../services/read';
+import { rec, recs, text } from '../../../services/read';
 import { Card, cardOf, Goods, goodsOf, shortCardNo } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
 import { LoadState } from '../../../shared/load-failed.component';
@@ -178,8 +178,8 @@ export class GiftCardDetailPage implements OnInit {
     }
     const info = this.userService.userRealInfo;
     if (info) {
-      if (num(info['isAuth']) === 2) void this.getUser();
-      if (num(info['isAuth']) !== 0) {
+      if (info.isAuth === 2) void this.getUser();
+      if (info.isAuth !== 0) {
         this.userService.needAuth();
         return;
       }
@@ -198,7 +198,7 @@ export class GiftCardDetailPage implements OnInit {
       return;
     }
     const info = this.userService.userRealInfo;
-    if (info && num(info['isAuth']) !== 0) {
+    if (info && info.isAuth !== 0) {
       this.userService.needAuth();
       return;
     }
@@ -229,7 +229,7 @@ export class GiftCardDetailPage implements OnInit {
         goodsAmt: goods.faceValus,
         goodsNumber: String(this.num()),
         cardNo: this.cardInfo()?.cardNo,
-        userId: this.userService.userRealInfo?.['userId'],
+        userId: this.userService.userRealInfo?.userId,
       });
       if (!res.success) {
         this.authProvider.responseHandle(res);

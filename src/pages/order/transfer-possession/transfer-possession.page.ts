@@ -136,7 +136,7 @@ export class TransferPossessionPage implements OnInit {
         smsCode: this.code(),
         // The page's own id stands in when the record failed to load.
         id: this.dataList().tradeId ?? this.orderId,
-        userId: this.userService.userRealInfo?.['userId'],
+        userId: this.userService.userRealInfo?.userId,
       });
       if (!res.success) {
         this.authProvider.responseHandle(res);

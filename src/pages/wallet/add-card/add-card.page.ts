@@ -54,8 +54,8 @@ export class AddCardPage {
   readonly param = input<unknown>();
 
   readonly bankCardNumber = signal('');
-  readonly mobile = signal(text(this.userService.userRealInfo?.['mobile']));
-  readonly userId = text(this.userService.userRealInfo?.['userId']);
+  readonly mobile = signal(this.userService.userRealInfo?.mobile ?? '');
+  readonly userId = text(this.userService.userRealInfo?.userId);
   readonly nextIsEnable = computed(() => text(this.bankCardNumber()) !== '' && text(this.mobile()) !== '');
 
   /** Refuses a typed character once the mobile number is full; pasted text is not limited. */

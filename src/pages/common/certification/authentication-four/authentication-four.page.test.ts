@@ -153,7 +153,7 @@ describe('AuthenticationFourPage', () => {
         bankCardOss: 'oss/c.jpg',
       });
       expect(w.nav.names).toEqual(['root', 'AuthenticationFourPage', 'AuthenticationThreePage']);
-      expect(user.userRealInfo?.['currentState']).toBe(3);
+      expect(user.userRealInfo?.record['currentState']).toBe(3);
     });
 
     it('keeps the page when the server refuses', async () => {

@@ -197,7 +197,7 @@ describe('AuthenticationOnePage', () => {
         userId: 'u-9',
       });
       expect(w.nav.names).toEqual(['root', 'AuthenticationTwoPage']);
-      expect(user.userRealInfo?.['currentState']).toBe('1');
+      expect(user.userRealInfo?.record['currentState']).toBe('1');
     });
 
     it('opened from a pushed page, takes that page off instead', async () => {

@@ -59,8 +59,7 @@ export class AuthenticationOnePage extends CertificationStep {
       this.lng.set(text(await lngRead));
       // The record as it stands when the position is known, not as it stood at creation.
       const info = this.userService.userRealInfo;
-      const state = info?.['currentState'];
-      if (info && (state === undefined || state === null)) this.getLocation();
+      if (info && !info.stateSent) this.getLocation();
     })();
     this.userService.change('submitAuth');
     if (hasSaved(this.userService, 1)) this.authData();

@@ -260,7 +260,7 @@ describe('AuthenticationTwoPage', () => {
         ['authFruit', ''],
       ]);
       expect(w.nav.names).toEqual(['root', 'AuthenticationFourPage']);
-      expect(user.userRealInfo?.['currentState']).toBe('2');
+      expect(user.userRealInfo?.record['currentState']).toBe('2');
     });
 
     it('keeps everything when the server refuses', async () => {

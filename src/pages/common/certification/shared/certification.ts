@@ -2,7 +2,6 @@ import { CameraService } from '../../../../services/device.services';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { OverlayService } from '../../../../services/overlay.service';
-import { num } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
 import { UserService } from '../../../../services/user.service';
 
@@ -16,7 +15,7 @@ export interface UploadPanel {
 
 /** Progress of the steps saved so far; undefined before the first step. */
 export function currentState(user: UserService): number | undefined {
-  return num(user.userRealInfo?.['currentState']);
+  return user.userRealInfo?.currentState;
 }
 
 /** Whether a user not yet certified has saved `step` steps or more, so they can be shown again. */
@@ -26,7 +25,7 @@ export function hasSaved(user: UserService, step: number): boolean {
 
 /** The user's identifier as the server sent it. */
 export function userIdOf(user: UserService): unknown {
-  return user.userRealInfo?.['userId'];
+  return user.userRealInfo?.userId;
 }
 
 /** Today as "YYYY-MM-DD". */

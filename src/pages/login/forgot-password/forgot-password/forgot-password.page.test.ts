@@ -111,7 +111,7 @@ describe('ForgotPasswordPage next', () => {
     expect(w.overlays.toastTexts).toEqual(['修改成功！']);
     expect(us.isLogin).toBe(true);
     expect(events).toEqual(['login', 'login']);
-    expect(us.userRealInfo).toEqual({ isAuth: '0' });
+    expect(us.userRealInfo?.record).toEqual({ isAuth: '0' });
     expect(w.nav.names).toEqual(['root']);
     expect(w.nav.tabSelections).toEqual([0]);
   });

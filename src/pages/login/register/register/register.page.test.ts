@@ -214,7 +214,7 @@ describe('RegisterPage next and finish', () => {
     fill(page, MOBILE, '123456', 'abc12345');
     await page.finish();
     await settle();
-    expect(us.userRealInfo).toEqual({ isAuth: '1', uid: 'KV9' });
+    expect(us.userRealInfo?.record).toEqual({ isAuth: '1', uid: 'KV9' });
   });
 
   it.each([

@@ -1,0 +1,21 @@
+/**
+ * What the start script sends before the app boots: the home tab's first two requests, exactly as
+ * the home page sends them, and where it finds the session the app stored. The start script
+ * (src/early) imports this file alone, so it holds these two operations' paths itself (the
+ * operation table takes them from here) and imports nothing at run time.
+ */
+/** The storage key of the session record (the web build's storage prefixes it). */
+export const SESSION_KEY = 'USER_TOKEN_KEY';
+/** The web build's prefix of every storage key. */
+export const WEB_STORAGE_PREFIX = 'krv:';
+/** The stand-in's address, where the page has no origin of its own (a file, a sandbox). */
+export const FALLBACK_ORIGIN = 'http://localhost:8100';
+
+/**
+ * The early requests by kind: the operation each stands for (its path is the operation's), and
+ * the body as text, as the page's own request writes it.
+ */
+export const EARLY_REQUESTS = {
+  list: { operation: 'productList', path: '/kvl/goods/list', body: '{}' },
+  banners: { operation: 'startUpPage', path: '/kvl/activity/query', body: '{"actType":"1"}' },
+} as const;
