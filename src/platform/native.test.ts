@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NativeStorage, type PlainStoreApi, type SecureStoreApi } from './native';
+import { NativeStorage, readUpdateDescriptor, type PlainStoreApi, type SecureStoreApi } from './native';
 
 /** In-memory stand-ins for the Keychain/Keystore plugin and Preferences. */
 function stores(o: { secureFails?: boolean; legacy?: Record<string, string> } = {}) {
@@ -113,5 +113,21 @@ describe('native storage that does not answer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('update descriptor', () => {
+  it.each([
+    [
+      'the stand-in shape',
+      '<update>\n  <version>101</version>\n  <name>Korvel生活</name>\n  <url>https://h/a.apk?x=1&amp;y=2</url>\n</update>',
+      { version: 101, url: 'https://h/a.apk?x=1&y=2' },
+    ],
+    ['no version', '<update><url>https://h/a.apk</url></update>', null],
+    ['a version that is no number', '<update><version>1.2</version><url>https://h/a.apk</url></update>', null],
+    ['an address that is not web', '<update><version>101</version><url>javascript:alert(1)</url></update>', null],
+    ['no XML at all', 'not found', null],
+  ])('reads %s', (_, xml, expected) => {
+    expect(readUpdateDescriptor(xml)).toEqual(expected);
   });
 });
