@@ -147,6 +147,85 @@ export function phoneJourneys(platform: PhonePlatform): void {
     );
   });
 
+  describe(`${platform}: Cordova plugins late or refused`, () => {
+    it('plugins that come up late hold nothing up, and push still starts and sets the alias', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({
+        welcome: true,
+        loginAs: { mobile: m, password: PASSWORD },
+        prepare: (d) => (d.latePluginsMs = 6000),
+      });
+      const { device } = phone;
+      await until(() => device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
+      // nothing touched JPush before Cordova was up
+      expect(device.callsOf('JPushPlugin')).toEqual([]);
+      await closeNotices(phone.page);
+      await until(() => device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init').length, 'push started', 15_000);
+      // the token checks of the tabs set the alias, now that push is up
+      for (const t of ['order', 'wallet', 'home']) {
+        await tab(phone.page, t);
+        await phone.page.waitForSelector(`.tab-stack.selected[data-tab="${t}"]`);
+      }
+      await until(() => device.callsOf('JPushPlugin', 'setAlias').length, 'the alias');
+      expect(phone.errors).toEqual([]);
+    });
+
+    if (platform === 'android')
+      it('a refused notification permission leaves the app working, without push', async () => {
+        const m = mobile();
+        await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+        const phone = await start({
+          welcome: true,
+          loginAs: { mobile: m, password: PASSWORD },
+          prepare: (d) => d.denied.add('notifications'),
+        });
+        const { device, page } = phone;
+        await until(() => device.callsOf('PushPermission', 'requestPermissions').length, 'the permission asked');
+        await closeNotices(page);
+        await tab(page, 'my');
+        await inStack(page, 'krv-my-page ion-button.logout').waitFor();
+        await page.waitForTimeout(500);
+        expect(device.callsOf('JPushPlugin')).toEqual([]);
+        expect(phone.errors).toEqual([]);
+      });
+
+    it.each(['camera', 'microphone'] as const)(
+      'a refused %s: the face video step says "无法使用照相机" and uploads nothing',
+      async (refused) => {
+        const helper = await painter();
+        const phone = await start({
+          welcome: true,
+          path: '#/authentication-three',
+          loginAs: await newUser(),
+          prepare: async (d) => {
+            await certifyThrough(d, helper, 'card');
+            d.denied.add(refused);
+            d.clips.push({ name: 'VID_2.mp4', data: fixtureMovie('isom') });
+          },
+        });
+        await closeNotices(phone.page);
+        await inStack(phone.page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
+        await expect.poll(() => toastTexts(phone.page)).toContain('无法使用照相机');
+        expect(uploads(phone, '/kvl/mer/upvideo')).toEqual([]);
+        expect(phone.errors).toEqual([]);
+      },
+    );
+
+    if (platform === 'android')
+      it('a refused camera on the liveness screen shows the settings dialog', async () => {
+        const phone = await start({ welcome: true, path: '#/auth', prepare: (d) => d.denied.add('camera') });
+        await closeNotices(phone.page);
+        await inStack(phone.page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
+        const dialog = phone.page.locator('ion-alert', { hasText: '无法使用照相机' });
+        await dialog.waitFor();
+        await expect(dialog.textContent()).resolves.toContain('请前往设置您的照相机权限');
+        await shot(phone, '11-camera-refused');
+        expect(phone.device.callsOf('VideoEditor', 'edit')).toEqual([]);
+        expect(phone.errors).toEqual([]);
+      });
+  });
+
   describe(`${platform}: tutorial (first start)`, () => {
     it('shows the tutorial without the flag; "跳过" sets it and the next start opens the tab bar', async () => {
       const phone = await start();
