@@ -101,8 +101,8 @@ export class ScriptedDevice {
   readonly keychain = new Map<string, string>();
   /** Pictures the camera or library hands over next (or "cancel"). */
   readonly photos: (Buffer | 'cancel')[] = [];
-  /** Clips the video capture records next: name and content. */
-  readonly clips: { name: string; data: Buffer }[] = [];
+  /** Clips the video capture records next: name and content (`lost`: described, but no file left). */
+  readonly clips: { name: string; data: Buffer; lost?: boolean }[] = [];
   /** Calls that hang instead of answering, as "Plugin.method". */
   readonly hanging = new Set<string>();
   /** Permissions the user refuses when asked. */
@@ -470,7 +470,7 @@ export class ScriptedDevice {
       // media-capture 6 records into its own folder of the app's cache, under a name of its own
       const name = `cdv_media_capture_video_${Date.now()}.mp4`;
       const fullPath = `${this.cacheFolder()}org.apache.cordova.mediacapture/${name}`;
-      this.files.set(fullPath, clip.data);
+      if (!clip.lost) this.files.set(fullPath, clip.data);
       return [
         {
           name,
@@ -483,7 +483,7 @@ export class ScriptedDevice {
       ];
     }
     const path = `${this.container.replace('file://', '')}tmp/capture/${clip.name}`;
-    this.files.set(`file://${path}`, clip.data);
+    if (!clip.lost) this.files.set(`file://${path}`, clip.data);
     return [
       {
         name: clip.name,

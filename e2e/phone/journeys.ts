@@ -528,6 +528,21 @@ export function phoneJourneys(platform: PhonePlatform): void {
     });
   });
 
+  describe(`${platform}: a clip that is gone`, () => {
+    it('is neither read, converted nor uploaded', async () => {
+      const phone = await start({ welcome: true, path: '#/auth' });
+      const { page, device } = phone;
+      await closeNotices(page);
+      device.clips.push({ name: 'VID_3.mp4', data: fixtureMovie('isom'), lost: true });
+      await inStack(page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
+      await until(() => device.callsOf('File', 'resolveLocalFileSystemURI').length, 'the file looked up');
+      await page.waitForTimeout(500);
+      expect([device.callsOf('VideoEditor', 'edit'), device.callsOf('Filesystem', 'readFile')]).toEqual([[], []]);
+      expect(uploads(phone, '/tradingPlatform/uploadVideo')).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
   describe(`${platform}: in-app browser`, () => {
     it('opens the card-binding page with the browser options it takes; closing it leaves the add-card page as it was', async () => {
       const m = mobile();
