@@ -176,6 +176,16 @@ const SYNCED_FEATURES = {
   ios: 'ios/App/App/config.xml',
 };
 
+function checkCapacitorVersions() {
+  const all = { ...pkg.dependencies, ...pkg.devDependencies };
+  const versions = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].map((n) => `${n}@${all[n]}`);
+  check(
+    new Set(versions.map((v) => v.split('@').pop())).size === 1 && versions.every((v) => /@\d+\.\d+\.\d+$/.test(v)),
+    'capacitor: core, cli, android and ios pinned to one version',
+    `${versions.join(', ')}: the bridge, the CLI and the shells must be the same release`,
+  );
+}
+
 function checkPlugins() {
   const capacitorPlugins = Object.keys(deps).filter((name) => {
     try {
@@ -401,6 +411,7 @@ checkAndroidBuild();
 checkAndroidPermissions();
 checkIos();
 checkIosPush();
+checkCapacitorVersions();
 checkPlugins();
 
 for (const r of results) {

@@ -190,6 +190,43 @@ export function phoneJourneys(platform: PhonePlatform): void {
         expect(phone.errors).toEqual([]);
       });
 
+    it('a refused location: the home page asks to choose the city by hand, and "确定" opens the city list', async () => {
+      const phone = await start({ welcome: true, prepare: (d) => d.denied.add('location') });
+      const { page } = phone;
+      const ask = page.locator('ion-alert', { hasText: '定位失败，请手动选择所在城市~' });
+      await ask.waitFor();
+      expect(phone.device.callsOf('Geolocation', 'getCurrentPosition')).toHaveLength(1);
+      await shot(phone, '12-location-refused');
+      await ask.locator('button', { hasText: '确定' }).click();
+      await inStack(page, 'krv-city-list-select-page').waitFor();
+      expect(phone.errors).toEqual([]);
+    });
+
+    it.each([
+      ['photos', '相册'],
+      ['camera', '拍照'],
+    ] as const)('a refused %s: the head photo stays as it was, nothing is uploaded', async (refused, button) => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({
+        welcome: true,
+        loginAs: { mobile: m, password: PASSWORD },
+        prepare: (d) => d.denied.add(refused),
+      });
+      const { page, device } = phone;
+      await closeNotices(page);
+      await tab(page, 'my');
+      await inStack(page, 'krv-my-page button.head-name').click();
+      await inStack(page, 'krv-basic-information-page ion-item.photo-row').click();
+      await page.locator('ion-action-sheet button', { hasText: button }).last().click();
+      await until(() => device.callsOf('Camera', 'getPhoto').length, 'the picture asked for');
+      await page.waitForTimeout(500);
+      expect(uploads(phone, '/kvl/auth/uppic')).toEqual([]);
+      expect(await toastTexts(page)).toEqual([]);
+      // the camera service writes the refusal to the console
+      expect(phone.errors.filter((e) => !/denied access/.test(e))).toEqual([]);
+    });
+
     it.each(['camera', 'microphone'] as const)(
       'a refused %s: the face video step says "无法使用照相机" and uploads nothing',
       async (refused) => {
@@ -491,6 +528,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
         await expect
           .poll(() => inStack(page, 'krv-authentication-three-page krv-upload-panel').textContent())
           .toContain('已上传');
+        // the page's own loading overlay closes with the upload
+        await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
         await shot(phone, '07-face-video');
         expect(phone.errors).toEqual([]);
       },
