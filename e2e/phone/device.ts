@@ -262,6 +262,15 @@ export class ScriptedDevice {
           return {};
         },
       },
+      // The in-app browser of the card-binding page; the user's close raises "closeEvent".
+      InAppBrowser: {
+        openWebView: () => void (this.browserOpen = true),
+        close: () => {
+          if (!this.browserOpen) throw new Refusal('WebView is not initialized');
+          this.browserOpen = false;
+          return {};
+        },
+      },
       CapacitorHttp: { request: (o) => this.http(o) },
       VideoEditor: { edit: (o) => this.transcode(o) },
       FileTransfer: {
@@ -404,7 +413,8 @@ export class ScriptedDevice {
 
   /** Fires a plugin event to every listener the app holds for it. */
   async fire(plugin: string, eventName: string, data: Record<string, unknown>): Promise<number> {
-    if (plugin === 'Browser' && eventName === 'browserFinished') this.browserOpen = false;
+    if ((plugin === 'Browser' && eventName === 'browserFinished') || (plugin === 'InAppBrowser' && eventName === 'closeEvent'))
+      this.browserOpen = false;
     const held = this.listeners.filter((l) => l.plugin === plugin && l.eventName === eventName);
     for (const l of held)
       await this.deliver({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', success: true, data });

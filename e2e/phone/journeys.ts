@@ -599,13 +599,15 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const form = inStack(page, 'krv-add-card-page');
       await form.locator('ion-input[placeholder="请输入银行卡号"] input').fill('6222020200199988877');
       await form.locator('button.submit').click();
-      await until(() => device.callsOf('Browser', 'open').length, 'the in-app browser');
-      const [open] = device.callsOf('Browser', 'open');
+      await until(() => device.callsOf('InAppBrowser', 'openWebView').length, 'the in-app browser');
+      const [open] = device.callsOf('InAppBrowser', 'openWebView');
       expect(String(open!['url'])).toMatch(
         new RegExp(`^${stack.url}/sysFront/www//unionAddCard/unionAddCard\\.html\\?request=%257B`),
       );
-      expect(open).toMatchObject({ presentationStyle: 'fullscreen', toolbarColor: '#FFFFFF' });
-      await device.fire('Browser', 'browserFinished', {});
+      // the page's own title, no navigation buttons, an arrow to close
+      expect(open).toMatchObject({ toolbarColor: '#FFFFFF', visibleTitle: true, toolbarType: 'compact', showArrow: true });
+      // the user closes the view
+      await device.fire('InAppBrowser', 'closeEvent', { url: String(open!['url']) });
       await expect(form.locator('ion-input[placeholder="请输入银行卡号"] input').inputValue()).resolves.toBe(
         '6222020200199988877',
       );
@@ -614,7 +616,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await form.locator('krv-back-button button').click();
       await inStack(page, 'krv-wallet-page').waitFor();
       await expect.poll(lists).toBeGreaterThan(before);
-      expect(device.listeners.filter((l) => l.plugin === 'Browser')).toEqual([]);
+      expect(device.listeners.filter((l) => l.plugin === 'InAppBrowser')).toEqual([]);
       expect(phone.errors).toEqual([]);
     });
   });

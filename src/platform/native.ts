@@ -406,28 +406,35 @@ export function browserOptions(options: string): Map<string, string> {
 }
 
 export class NativeBrowser extends BrowserPort {
-  // Of the app's browser options, the plugin takes the toolbar colour and a full-screen view;
-  // the status bar colour, toolbar height, title and close-button pictures are the system's.
+  /**
+   * Of the app's browser options, the plugin takes the toolbar colour, the page's own title, the
+   * navigation buttons hidden (a toolbar with the close button only) and an arrow for the close
+   * button, whose press it reports; the status-bar colour, the toolbar height and the
+   * close-button pictures are the plugin's own.
+   */
   openInApp(url: string, options = ''): InAppBrowserHandle | null {
     let exit: (() => void) | undefined;
-    const toolbarColor = browserOptions(options).get('toolbarcolor');
-    void import('@capacitor/browser')
-      .then(async ({ Browser }) => {
-        let finished: { remove(): Promise<void> } | undefined = undefined;
-        finished = await Browser.addListener('browserFinished', () => {
-          void finished?.remove();
+    const o = browserOptions(options);
+    const yes = (key: string) => o.get(key)?.toLowerCase() === 'yes';
+    const toolbarColor = o.get('toolbarcolor');
+    void import('@capgo/inappbrowser')
+      .then(async ({ InAppBrowser, ToolBarType }) => {
+        let closed: { remove(): Promise<void> } | undefined = undefined;
+        closed = await InAppBrowser.addListener('closeEvent', () => {
+          void closed?.remove();
           exit?.();
         });
-        await Browser.open({
+        await InAppBrowser.openWebView({
           url,
-          presentationStyle: 'fullscreen',
-          windowName: '_blank',
           ...(toolbarColor ? { toolbarColor } : {}),
+          visibleTitle: yes('showtitle'),
+          toolbarType: yes('hidenavigationbuttons') ? ToolBarType.COMPACT : ToolBarType.NAVIGATION,
+          showArrow: o.has('closebuttoncaption'),
         });
       })
       .catch((e) => console.error('in-app browser failed', e));
     return {
-      close: () => void import('@capacitor/browser').then(({ Browser }) => Browser.close()).catch(() => undefined),
+      close: () => void import('@capgo/inappbrowser').then(({ InAppBrowser }) => InAppBrowser.close()).catch(() => undefined),
       onExit: (h) => (exit = h),
     };
   }
