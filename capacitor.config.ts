@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist/korvel/browser',
   // The shell's own origin is https; plain-http servers are refused (see the Android network config).
   server: { androidScheme: 'https', cleartext: false },
-  android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
+  // Android 15 draws edge to edge: the shell keeps the WebView clear of the system bars.
+  android: { allowMixedContent: false, webContentsDebuggingEnabled: false, adjustMarginsForEdgeToEdge: 'auto' },
   ios: { webContentsDebuggingEnabled: false },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },

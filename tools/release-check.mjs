@@ -1,6 +1,8 @@
 // Release configuration checks for the native shells. Fails (exit 1) on anything that would
-// ship a debuggable, cleartext or backup-leaking app, or one whose permission prompts have no
-// purpose text. A platform whose project is absent is reported as skipped.
+// ship a debuggable, cleartext or backup-leaking app, one whose permission prompts have no
+// purpose text, one that cannot build (Gradle syntax that Gradle 8 dropped, support-library
+// code in an AndroidX shell), one that asks for permissions beyond the documented list, or one
+// whose push cannot start. A platform whose project is absent is reported as skipped.
 //   node tools/release-check.mjs [repoRoot]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -159,9 +161,6 @@ const moduleFile = (name, rel) => path.join(root, 'node_modules', name, rel);
 const CORDOVA_PLUGINS = [
   { name: 'jpush-phonegap-plugin', feature: 'JPushPlugin', object: 'JPush', platforms: ['android', 'ios'] },
   { name: 'cordova-plugin-jcore', platforms: ['android', 'ios'] },
-  // The updater exists for Android only; iOS updates through the store page.
-  { name: 'cordova-plugin-app-update', feature: 'AppUpdate', object: 'AppUpdate', platforms: ['android'] },
-  { name: 'cordova-plugin-video-editor', feature: 'VideoEditor', object: 'VideoEditor', platforms: ['android', 'ios'] },
   {
     name: 'cordova-plugin-media-capture',
     feature: 'Capture',
@@ -176,6 +175,16 @@ const SYNCED_FEATURES = {
   android: 'android/app/src/main/res/xml/config.xml',
   ios: 'ios/App/App/config.xml',
 };
+
+function checkCapacitorVersions() {
+  const all = { ...pkg.dependencies, ...pkg.devDependencies };
+  const versions = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].map((n) => `${n}@${all[n]}`);
+  check(
+    new Set(versions.map((v) => v.split('@').pop())).size === 1 && versions.every((v) => /@\d+\.\d+\.\d+$/.test(v)),
+    'capacitor: core, cli, android and ios pinned to one version',
+    `${versions.join(', ')}: the bridge, the CLI and the shells must be the same release`,
+  );
+}
 
 function checkPlugins() {
   const capacitorPlugins = Object.keys(deps).filter((name) => {
@@ -257,11 +266,152 @@ function checkPlugins() {
   }
 }
 
+// --- what the Android build applies ---
+
+/** The Gradle files the Android build reads: the shell's, every included project's, and what they apply. */
+function appliedGradleFiles() {
+  const files = new Set();
+  const visit = (abs) => {
+    if (files.has(abs) || !fs.existsSync(abs)) return;
+    files.add(abs);
+    const text = fs.readFileSync(abs, 'utf8');
+    for (const m of text.matchAll(/apply\s+from:\s*["']([^"']+)["']/g)) visit(path.resolve(path.dirname(abs), m[1]));
+  };
+  for (const rel of ['android/build.gradle', 'android/settings.gradle', 'android/app/build.gradle']) visit(path.join(root, rel));
+  for (const dir of androidProjects()) visit(path.join(dir, 'build.gradle'));
+  return [...files];
+}
+
+/** Folders of the projects the shell includes (capacitor.settings.gradle, settings.gradle). */
+function androidProjects() {
+  const dirs = [path.join(root, 'android/app')];
+  for (const rel of ['android/settings.gradle', 'android/capacitor.settings.gradle']) {
+    if (!exists(rel)) continue;
+    for (const m of read(rel).matchAll(/projectDir\s*=\s*new File\(\s*['"]([^'"]+)['"]\s*\)/g))
+      dirs.push(path.resolve(root, 'android', m[1]));
+  }
+  return dirs.filter((d) => fs.existsSync(d));
+}
+
+function sourceFiles(dir, found = []) {
+  if (!fs.existsSync(dir)) return found;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const abs = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'build' && e.name !== 'test' && e.name !== 'androidTest') sourceFiles(abs, found);
+    } else if (/\.(java|kt)$/.test(e.name)) found.push(abs);
+  }
+  return found;
+}
+
+const shown = (abs) => path.relative(root, abs);
+
+function checkAndroidBuild() {
+  if (!exists('android/app/build.gradle')) return skip('android build', 'no android/ project');
+  const gradle = appliedGradleFiles();
+  const old = [];
+  const support = [];
+  for (const file of gradle) {
+    const text = fs.readFileSync(file, 'utf8').replace(/^\s*\/\/.*$/gm, '');
+    if (/^\s*compile[\s(]/m.test(text) || /\bjcenter\s*\(\s*\)/.test(text)) old.push(shown(file));
+    if (/com\.android\.support:/.test(text)) support.push(shown(file));
+  }
+  check(
+    old.length === 0,
+    'android: no compile/jcenter() in the Gradle files the build applies',
+    `${old.join(', ')} use(s) "compile" or "jcenter()", which Gradle 8 no longer has`,
+  );
+  const imports = androidProjects()
+    .flatMap((d) => sourceFiles(path.join(d, 'src/main')))
+    .filter((f) => /^\s*import\s+android\.support\./m.test(fs.readFileSync(f, 'utf8')))
+    .map(shown);
+  check(
+    support.length === 0 && imports.length === 0,
+    'android: no support-library code in the AndroidX shell',
+    `${[...support, ...imports].join(', ')}: com.android.support dependency or android.support import (no Jetifier)`,
+  );
+}
+
+/**
+ * The merged manifest's permissions, as far as can be told without the SDK's merger: the app
+ * manifest's, plus every included project's (the Cordova plugins' one that `cap sync` writes
+ * among them), less those the app manifest removes with tools:node="remove".
+ */
+function mergedPermissions() {
+  const tag = /<uses-permission(?:-sdk-23)?\b([\s\S]*?)\/?>/g;
+  const name = (attrs) => /android:name\s*=\s*"([^"]+)"/.exec(attrs)?.[1];
+  const kept = new Set();
+  const removed = new Set();
+  for (const dir of androidProjects()) {
+    const file = path.join(dir, 'src/main/AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(tag)) {
+      const n = name(m[1])?.replace('${applicationId}', pkgId());
+      if (!n) continue;
+      if (/tools:node\s*=\s*"remove"/.test(m[1])) removed.add(n);
+      else kept.add(n);
+    }
+  }
+  return [...kept].filter((n) => !removed.has(n));
+}
+
+const pkgId = () => /applicationId\s+"([^"]+)"/.exec(exists('android/app/build.gradle') ? read('android/app/build.gradle') : '')?.[1] ?? '';
+
+/** The permissions docs/native.md lists with their reasons ("Android permissions" table). */
+function documentedPermissions() {
+  const doc = exists('docs/native.md') ? read('docs/native.md') : '';
+  const section = /^## Android permissions\n([\s\S]*?)(?=^## )/m.exec(doc)?.[1] ?? '';
+  return new Set(
+    [...section.matchAll(/^\|\s*`([^`]+)`\s*\|/gm)].map((m) => m[1].replace('${applicationId}', pkgId())),
+  );
+}
+
+function checkAndroidPermissions() {
+  if (!exists('android/app/src/main/AndroidManifest.xml')) return skip('android permissions', 'no android/ project');
+  const merged = mergedPermissions();
+  const listed = documentedPermissions();
+  const extra = merged.filter((p) => !listed.has(p));
+  check(
+    extra.length === 0,
+    'android: every merged-manifest permission is documented',
+    `${extra.join(', ')} not in the "Android permissions" table of docs/native.md (remove it with tools:node="remove" or document why)`,
+  );
+  if (deps['jpush-phonegap-plugin'])
+    check(
+      merged.includes('android.permission.POST_NOTIFICATIONS'),
+      'android: push declares POST_NOTIFICATIONS',
+      'the push plugin is a dependency but no manifest declares android.permission.POST_NOTIFICATIONS: Android 13+ shows no notification',
+    );
+}
+
+function checkIosPush() {
+  if (!deps['jpush-phonegap-plugin']) return;
+  const delegateRel = 'ios/App/App/AppDelegate.swift';
+  if (!exists(delegateRel)) return skip('ios push', 'no ios/ project');
+  const delegate = read(delegateRel).replace(/^\s*\/\/.*$/gm, '');
+  check(
+    /JPUSHService\.setup\s*\(\s*withOption:/.test(delegate) && /JPUSHService\.registerDeviceToken\s*\(/.test(delegate),
+    'ios: AppDelegate.swift starts JPush and hands it the APNs token',
+    'no JPUSHService.setup(withOption:…) or registerDeviceToken in AppDelegate.swift: under Capacitor the plugin never starts its SDK',
+  );
+  const project = exists('ios/App/App.xcodeproj/project.pbxproj') ? read('ios/App/App.xcodeproj/project.pbxproj') : '';
+  const entitlements = [...project.matchAll(/CODE_SIGN_ENTITLEMENTS\s*=\s*"?([^";]+)"?;/g)].map((m) => `ios/App/${m[1]}`);
+  check(
+    entitlements.length > 0 && entitlements.every((rel) => exists(rel) && /<key>aps-environment<\/key>/.test(read(rel))),
+    'ios: entitlements with aps-environment',
+    'the App target has no entitlements file with aps-environment: APNs hands out no token',
+  );
+}
+
 const cfg = await loadCapacitorConfig();
 if (cfg) checkConfig('capacitor.config', cfg);
 else fail('capacitor.config', 'no capacitor.config.ts or .json');
 checkAndroid();
+checkAndroidBuild();
+checkAndroidPermissions();
 checkIos();
+checkIosPush();
+checkCapacitorVersions();
 checkPlugins();
 
 for (const r of results) {

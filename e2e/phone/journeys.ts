@@ -104,7 +104,10 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const { device } = phone;
       await until(() => device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
       expect(device.callsOf('Device', 'getId')).toHaveLength(1);
-      expect(device.callsOf('JPush', platform === 'ios' ? 'initial' : 'init')).toHaveLength(1);
+      // JPush's own script, called once Cordova is up, asks its native side to start
+      await until(() => device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init').length, 'push started');
+      expect(device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init')).toHaveLength(1);
+      if (platform === 'android') expect(device.callsOf('PushPermission', 'requestPermissions')).toHaveLength(1);
       expect(device.has('App', 'backButton')).toBe(true);
       expect(device.callsOf('StatusBar', 'setStyle')).toEqual([{ style: 'DEFAULT' }]);
       await closeNotices(phone.page);
@@ -142,6 +145,122 @@ export function phoneJourneys(platform: PhonePlatform): void {
         expect(phone.errors.filter((e) => !/storage read failed USER_TOKEN_KEY/.test(e))).toEqual([]);
       },
     );
+  });
+
+  describe(`${platform}: Cordova plugins late or refused`, () => {
+    it('plugins that come up late hold nothing up, and push still starts and sets the alias', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({
+        welcome: true,
+        loginAs: { mobile: m, password: PASSWORD },
+        prepare: (d) => (d.latePluginsMs = 6000),
+      });
+      const { device } = phone;
+      await until(() => device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
+      // nothing touched JPush before Cordova was up
+      expect(device.callsOf('JPushPlugin')).toEqual([]);
+      await closeNotices(phone.page);
+      await until(() => device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init').length, 'push started', 15_000);
+      // the token checks of the tabs set the alias, now that push is up
+      for (const t of ['order', 'wallet', 'home']) {
+        await tab(phone.page, t);
+        await phone.page.waitForSelector(`.tab-stack.selected[data-tab="${t}"]`);
+      }
+      await until(() => device.callsOf('JPushPlugin', 'setAlias').length, 'the alias');
+      expect(phone.errors).toEqual([]);
+    });
+
+    if (platform === 'android')
+      it('a refused notification permission leaves the app working, without push', async () => {
+        const m = mobile();
+        await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+        const phone = await start({
+          welcome: true,
+          loginAs: { mobile: m, password: PASSWORD },
+          prepare: (d) => d.denied.add('notifications'),
+        });
+        const { device, page } = phone;
+        await until(() => device.callsOf('PushPermission', 'requestPermissions').length, 'the permission asked');
+        await closeNotices(page);
+        await tab(page, 'my');
+        await inStack(page, 'krv-my-page ion-button.logout').waitFor();
+        await page.waitForTimeout(500);
+        expect(device.callsOf('JPushPlugin')).toEqual([]);
+        expect(phone.errors).toEqual([]);
+      });
+
+    it('a refused location: the home page asks to choose the city by hand, and "确定" opens the city list', async () => {
+      const phone = await start({ welcome: true, prepare: (d) => d.denied.add('location') });
+      const { page } = phone;
+      const ask = page.locator('ion-alert', { hasText: '定位失败，请手动选择所在城市~' });
+      await ask.waitFor();
+      expect(phone.device.callsOf('Geolocation', 'getCurrentPosition')).toHaveLength(1);
+      await shot(phone, '12-location-refused');
+      await ask.locator('button', { hasText: '确定' }).click();
+      await inStack(page, 'krv-city-list-select-page').waitFor();
+      expect(phone.errors).toEqual([]);
+    });
+
+    it.each([
+      ['photos', '相册'],
+      ['camera', '拍照'],
+    ] as const)('a refused %s: the head photo stays as it was, nothing is uploaded', async (refused, button) => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const phone = await start({
+        welcome: true,
+        loginAs: { mobile: m, password: PASSWORD },
+        prepare: (d) => d.denied.add(refused),
+      });
+      const { page, device } = phone;
+      await closeNotices(page);
+      await tab(page, 'my');
+      await inStack(page, 'krv-my-page button.head-name').click();
+      await inStack(page, 'krv-basic-information-page ion-item.photo-row').click();
+      await page.locator('ion-action-sheet button', { hasText: button }).last().click();
+      await until(() => device.callsOf('Camera', 'getPhoto').length, 'the picture asked for');
+      await page.waitForTimeout(500);
+      expect(uploads(phone, '/kvl/auth/uppic')).toEqual([]);
+      expect(await toastTexts(page)).toEqual([]);
+      // the camera service writes the refusal to the console
+      expect(phone.errors.filter((e) => !/denied access/.test(e))).toEqual([]);
+    });
+
+    it.each(['camera', 'microphone'] as const)(
+      'a refused %s: the face video step says "无法使用照相机" and uploads nothing',
+      async (refused) => {
+        const helper = await painter();
+        const phone = await start({
+          welcome: true,
+          path: '#/authentication-three',
+          loginAs: await newUser(),
+          prepare: async (d) => {
+            await certifyThrough(d, helper, 'card');
+            d.denied.add(refused);
+            d.clips.push({ name: 'VID_2.mp4', data: fixtureMovie('isom') });
+          },
+        });
+        await closeNotices(phone.page);
+        await inStack(phone.page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
+        await expect.poll(() => toastTexts(phone.page)).toContain('无法使用照相机');
+        expect(uploads(phone, '/kvl/mer/upvideo')).toEqual([]);
+        expect(phone.errors).toEqual([]);
+      },
+    );
+
+    if (platform === 'android')
+      it('a refused camera on the liveness screen shows the settings dialog', async () => {
+        const phone = await start({ welcome: true, path: '#/auth', prepare: (d) => d.denied.add('camera') });
+        await closeNotices(phone.page);
+        await inStack(phone.page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
+        const dialog = phone.page.locator('ion-alert', { hasText: '无法使用照相机' });
+        await dialog.waitFor();
+        await expect(dialog.textContent()).resolves.toContain('请前往设置您的照相机权限');
+        await shot(phone, '11-camera-refused');
+        expect(phone.device.callsOf('VideoEditor', 'edit')).toEqual([]);
+        expect(phone.errors).toEqual([]);
+      });
   });
 
   describe(`${platform}: tutorial (first start)`, () => {
@@ -211,7 +330,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
         await tab(page, t);
         await page.waitForSelector(`.tab-stack.selected[data-tab="${t}"]`);
       }
-      await until(() => device.callsOf('JPush', 'setAlias').length, 'the alias');
+      await until(() => device.callsOf('JPushPlugin', 'setAlias').length, 'the alias');
       await tab(page, 'my');
       await inStack(page, 'krv-my-page ion-button.logout').click();
       await inStack(page, 'krv-my-page ion-button.login').click();
@@ -225,7 +344,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       }
       await inStack(page, 'krv-my-page ion-button.logout').waitFor();
       expect(session(device).sysUser?.mobile).toBe(b);
-      expect(device.callsOf('JPush', 'setAlias').map((o) => (o['params'] as { alias: string }).alias)).toEqual([a]);
+      expect(device.callsOf('JPushPlugin', 'setAlias').map((o) => o['alias'])).toEqual([a]);
       expect(phone.errors).toEqual([]);
     });
 
@@ -378,41 +497,43 @@ export function phoneJourneys(platform: PhonePlatform): void {
   });
 
   describe(`${platform}: face video and liveness`, () => {
-    it('step 4 uploads the clip as it was captured', async () => {
-      // Android records MP4; iOS records QuickTime, which goes up as it is and the server refuses.
-      const clip =
-        platform === 'android'
-          ? { name: 'VID_20261223_101500.mp4', data: fixtureMovie('isom') }
-          : { name: 'capturedvideo.MOV', data: fixtureMovie('qt  ') };
-      const helper = await painter();
-      const phone = await start({
-        welcome: true,
-        path: '#/authentication-three',
-        loginAs: await newUser(),
-        prepare: async (d) => {
-          await certifyThrough(d, helper, 'card');
-          d.clips.push(clip);
-        },
-      });
-      const { page, device } = phone;
-      await closeNotices(page);
-      await inStack(page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
-      const sent = () => uploads(phone, '/kvl/mer/upvideo');
-      await until(() => sent().length, 'the upload');
-      expect(device.callsOf('Capture', 'captureVideo')).toEqual([{ limit: 1, duration: 3, quality: 0.9 }]);
-      const body = JSON.parse(String(sent()[0]!['data'])) as { file: string };
-      if (platform === 'android') {
-        expect(Buffer.from(body.file, 'base64').equals(clip.data)).toBe(true);
+    it(
+      platform === 'android' ? 'step 4 uploads the clip as it was captured' : 'step 4 uploads the clip converted to MP4',
+      async () => {
+        // Android records MP4; iOS records QuickTime, which the server refuses: it goes up as MP4.
+        const clip =
+          platform === 'android'
+            ? { name: 'VID_20261223_101500.mp4', data: fixtureMovie('isom') }
+            : { name: 'capturedvideo.MOV', data: fixtureMovie('qt  ') };
+        const helper = await painter();
+        const phone = await start({
+          welcome: true,
+          path: '#/authentication-three',
+          loginAs: await newUser(),
+          prepare: async (d) => {
+            await certifyThrough(d, helper, 'card');
+            d.clips.push(clip);
+          },
+        });
+        const { page, device } = phone;
+        await closeNotices(page);
+        await inStack(page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
+        const sent = () => uploads(phone, '/kvl/mer/upvideo');
+        await until(() => sent().length, 'the upload');
+        expect(device.callsOf('Capture', 'captureVideo')).toEqual([{ limit: 1, duration: 3, quality: 0.9 }]);
+        const body = JSON.parse(String(sent()[0]!['data'])) as { file: string };
+        const uploaded = platform === 'android' ? clip.data : fixtureMovie('isom');
+        expect(Buffer.from(body.file, 'base64').equals(uploaded)).toBe(true);
+        expect(device.callsOf('VideoEditor', 'edit')).toHaveLength(platform === 'android' ? 0 : 1);
         await expect
           .poll(() => inStack(page, 'krv-authentication-three-page krv-upload-panel').textContent())
           .toContain('已上传');
-      } else {
-        expect(body.file.startsWith('data:video/quicktime;')).toBe(true);
-        await expect.poll(() => toastTexts(page)).not.toEqual([]);
-      }
-      await shot(phone, '07-face-video');
-      expect(phone.errors).toEqual([]);
-    });
+        // the page's own loading overlay closes with the upload
+        await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+        await shot(phone, '07-face-video');
+        expect(phone.errors).toEqual([]);
+      },
+    );
 
     it('the liveness screen captures, transcodes into the platform folder the transcoder writes to, reads it and uploads', async () => {
       const phone = await start({ welcome: true, path: '#/auth' });
@@ -425,12 +546,16 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await inStack(page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
       await page.locator('ion-alert', { hasText: '活体检测' }).waitFor();
       await shot(phone, '08-liveness');
-      const [transcode] = device.callsOf('VideoEditor', 'transcodeVideo');
-      expect(transcode).toMatchObject({ outputFileType: 1, saveToLibrary: false });
-      expect(String(transcode!['outputFileName'])).toMatch(/^output_\d{1,5}$/);
-      const read = device.callsOf('Filesystem', 'readFile').map((o) => String(o['path']));
-      // the package's own output folder: the app asked the platform for it
-      expect(read).toEqual([`${device.transcoderFolder()}${String(transcode!['outputFileName'])}.mp4`]);
+      const [clip] = device.callsOf('Capture', 'captureVideo');
+      expect(clip).toEqual({ limit: 1, duration: 3, quality: 1 });
+      expect(device.callsOf('VideoEditor', 'edit')).toHaveLength(1);
+      // the transcoder's temporary result is copied to the folder the page reads converted clips from
+      const [copy] = device.callsOf('Filesystem', 'copy');
+      expect(String(copy!['to'])).toMatch(new RegExp(`^${platform === 'android' ? 'files/videos/' : ''}output_\\d{1,5}\\.mp4$`));
+      const name = String(copy!['to']).split('/').pop();
+      const read = device.callsOf('Filesystem', 'readFile');
+      expect(read.map((o) => String(o['path']))).toEqual([`${device.transcoderFolder()}${name}`]);
+      expect(read[0]!['encoding']).toBeUndefined();
       expect(device.callsOf('Filesystem', 'getUri').map((o) => o['directory'])).toEqual([
         platform === 'android' ? 'EXTERNAL' : 'CACHE',
       ]);
@@ -438,6 +563,21 @@ export function phoneJourneys(platform: PhonePlatform): void {
         .callsOf('CapacitorHttp', 'request')
         .find((o) => String(o['url']).endsWith('/tradingPlatform/uploadVideo'));
       expect(JSON.parse(String(upload!['data']))).toMatchObject({ file: fixtureMovie('isom').toString('base64') });
+      expect(phone.errors).toEqual([]);
+    });
+  });
+
+  describe(`${platform}: a clip that is gone`, () => {
+    it('is neither read, converted nor uploaded', async () => {
+      const phone = await start({ welcome: true, path: '#/auth' });
+      const { page, device } = phone;
+      await closeNotices(page);
+      device.clips.push({ name: 'VID_3.mp4', data: fixtureMovie('isom'), lost: true });
+      await inStack(page, 'krv-auth-page').locator('ion-button', { hasText: '录视频' }).click();
+      await until(() => device.callsOf('File', 'resolveLocalFileSystemURI').length, 'the file looked up');
+      await page.waitForTimeout(500);
+      expect([device.callsOf('VideoEditor', 'edit'), device.callsOf('Filesystem', 'readFile')]).toEqual([[], []]);
+      expect(uploads(phone, '/tradingPlatform/uploadVideo')).toEqual([]);
       expect(phone.errors).toEqual([]);
     });
   });
@@ -459,13 +599,15 @@ export function phoneJourneys(platform: PhonePlatform): void {
       const form = inStack(page, 'krv-add-card-page');
       await form.locator('ion-input[placeholder="请输入银行卡号"] input').fill('6222020200199988877');
       await form.locator('button.submit').click();
-      await until(() => device.callsOf('Browser', 'open').length, 'the in-app browser');
-      const [open] = device.callsOf('Browser', 'open');
+      await until(() => device.callsOf('InAppBrowser', 'openWebView').length, 'the in-app browser');
+      const [open] = device.callsOf('InAppBrowser', 'openWebView');
       expect(String(open!['url'])).toMatch(
         new RegExp(`^${stack.url}/sysFront/www//unionAddCard/unionAddCard\\.html\\?request=%257B`),
       );
-      expect(open).toMatchObject({ presentationStyle: 'fullscreen', toolbarColor: '#FFFFFF' });
-      await device.fire('Browser', 'browserFinished', {});
+      // the page's own title, no navigation buttons, an arrow to close
+      expect(open).toMatchObject({ toolbarColor: '#FFFFFF', visibleTitle: true, toolbarType: 'compact', showArrow: true });
+      // the user closes the view
+      await device.fire('InAppBrowser', 'closeEvent', { url: String(open!['url']) });
       await expect(form.locator('ion-input[placeholder="请输入银行卡号"] input').inputValue()).resolves.toBe(
         '6222020200199988877',
       );
@@ -474,7 +616,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await form.locator('krv-back-button button').click();
       await inStack(page, 'krv-wallet-page').waitFor();
       await expect.poll(lists).toBeGreaterThan(before);
-      expect(device.listeners.filter((l) => l.plugin === 'Browser')).toEqual([]);
+      expect(device.listeners.filter((l) => l.plugin === 'InAppBrowser')).toEqual([]);
       expect(phone.errors).toEqual([]);
     });
   });
@@ -486,25 +628,34 @@ export function phoneJourneys(platform: PhonePlatform): void {
     });
     afterAll(() => older?.close());
 
-    it(platform === 'android' ? 'hands the descriptor address to the updater' : 'opens the store page', async () => {
-      const phone = await start({ welcome: true }, older);
-      const { page, device } = phone;
-      // the update dialog comes up above the start notices
-      const update = page.locator('ion-alert', { hasText: '新版更新？' }).first();
-      await update.waitFor();
-      await shot(phone, '09-update');
-      await update.locator('button', { hasText: '确定' }).click();
-      if (platform === 'android') {
-        await until(() => device.callsOf('AppUpdate', 'checkAppUpdate').length, 'the updater');
-        expect(device.callsOf('AppUpdate', 'checkAppUpdate')).toEqual([{ url: `${older.url}/sysFront/update.xml` }]);
-      } else {
-        await until(() => device.callsOf('Browser', 'open').length, 'the store page');
-        expect(String(device.callsOf('Browser', 'open')[0]!['url'])).toMatch(/^https:\/\/apps\.apple\.com\//);
-      }
-      // the descriptor was fetched first, through the shell's HTTP
-      expect(device.callsOf('CapacitorHttp', 'GET').map((o) => o['url'])).toContain(`${older.url}/sysFront/update.xml`);
-      expect(phone.errors).toEqual([]);
-    });
+    it(
+      platform === 'android' ? 'downloads the newer package and hands it to the system installer' : 'opens the store page',
+      async () => {
+        const phone = await start({ welcome: true }, older);
+        const { page, device } = phone;
+        // the update dialog comes up above the start notices
+        const update = page.locator('ion-alert', { hasText: '新版更新？' }).first();
+        await update.waitFor();
+        await shot(phone, '09-update');
+        await update.locator('button', { hasText: '确定' }).click();
+        if (platform === 'android') {
+          // the descriptor names version code 101, above the installed 100: its package is fetched and installed
+          await until(() => device.callsOf('FileOpener', 'open').length, 'the installer');
+          const [download] = device.callsOf('FileTransfer', 'downloadFile');
+          // (the stand-in writes its own origin into the descriptor)
+          expect(String(download!['url'])).toMatch(/^https?:\/\/[^/]+\/sysFront\/download\/korvel\.apk$/);
+          expect(device.callsOf('FileOpener', 'open')).toEqual([
+            { filePath: download!['path'], contentType: 'application/vnd.android.package-archive' },
+          ]);
+        } else {
+          await until(() => device.callsOf('Browser', 'open').length, 'the store page');
+          expect(String(device.callsOf('Browser', 'open')[0]!['url'])).toMatch(/^https:\/\/apps\.apple\.com\//);
+        }
+        // the descriptor was fetched first, through the shell's HTTP
+        expect(device.callsOf('CapacitorHttp', 'GET').map((o) => o['url'])).toContain(`${older.url}/sysFront/update.xml`);
+        expect(phone.errors).toEqual([]);
+      },
+    );
 
     it('after a login the same dialog comes from the login answer', async () => {
       const m = mobile();

@@ -2,18 +2,21 @@
  * The production web build in Chromium as if inside the Capacitor WebView: before any page
  * script, the bridge script that @capacitor/android or @capacitor/ios ships (read from
  * node_modules at run time), the plugin headers the shell would announce, the native message
- * channel of the platform handing each call to the scripted device, and the window objects the
- * Cordova plugins would put there. The app is served from the WebView's own origin, which is
- * not the stand-in's: every server call has to go through native HTTP.
+ * channel of the platform handing each call to the scripted device, and then what the shell
+ * injects for the Cordova plugins: Capacitor's own cordova.js, the plugin list made by the
+ * Capacitor CLI's own generator, and each plugin's own www/ modules wrapped as `cap sync` wraps
+ * them. The app is served from the WebView's own origin, which is not the stand-in's: every
+ * server call has to go through native HTTP.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import ts from 'typescript';
 import { buildCsp, parseSettingsJs } from '../../server/src/core/csp';
 import { REPO_ROOT } from '../../server/src/settings';
 import { isConsoleFault, watchPolicy, type Stack } from '../support';
-import { ScriptedDevice, type BridgeMessage, type NativeResult, type PhonePlatform } from './device';
+import { ScriptedDevice, type BridgeMessage, type CordovaResult, type NativeResult, type PhonePlatform } from './device';
 
 /** The WebView's origin. (iOS serves capacitor://localhost, a scheme Chromium cannot load.) */
 export const APP_ORIGIN = 'https://localhost';
@@ -95,8 +98,13 @@ function prelude(platform: PhonePlatform, headers: unknown, httpEnabled: boolean
   return `
   window.WEBVIEW_SERVER_URL = location.origin;
   window.Capacitor = { PluginHeaders: ${JSON.stringify(headers)}, DEBUG: false, isLoggingEnabled: false };
+  // Capacitor's answers go through fromNative; a Cordova plugin's through cordova/exec's nativeCallback.
   const toDevice = (msg) =>
-    window.__krvNative(msg).then((r) => { if (r) window.Capacitor.fromNative(r); });
+    window.__krvNative(msg).then((r) => {
+      if (!r) return;
+      if (r.cordova) window.cordova.require('cordova/exec').nativeCallback(r.callbackId, r.status, r.message, false);
+      else window.Capacitor.fromNative(r);
+    });
   ${
     platform === 'android'
       ? `window.androidBridge = { postMessage: (text) => { const m = JSON.parse(text); if (m.pluginId !== 'Console') toDevice(m); } };
@@ -116,32 +124,55 @@ function prelude(platform: PhonePlatform, headers: unknown, httpEnabled: boolean
   `;
 }
 
-/** The window objects of the Cordova plugins, each call going to the scripted device. */
-function windowPlugins(platform: PhonePlatform): string {
-  return `
-  (() => {
-    const exec = (plugin, method, options, ok, fail) =>
-      window.__krvNative({ callbackId: 'cordova', pluginId: plugin, methodName: method, options }).then((r) => {
-        if (!r) return;
-        if (r.success) ok && ok(r.data);
-        else fail && fail(r.error);
-      });
-    window.JPush = {
-      // Like JPush's own script, which reads cordova-plugin-device's global.
-      init() {
-        const ios = device.platform === 'iOS';
-        exec('JPush', ios ? 'initial' : 'init', {});
-      },
-      setAlias(params, ok, fail) { exec('JPush', 'setAlias', { params }, ok, fail); },
-    };
-    ${platform === 'android' ? `window.AppUpdate = { checkAppUpdate(ok, fail, url) { exec('AppUpdate', 'checkAppUpdate', { url }, ok, fail); } };` : ''}
-    window.VideoEditor = { transcodeVideo(ok, fail, o) { exec('VideoEditor', 'transcodeVideo', o, ok, fail); } };
-    Object.defineProperty(navigator, 'device', {
-      configurable: true,
-      value: { capture: { captureVideo(ok, fail, o) { exec('Capture', 'captureVideo', o, ok, (e) => fail && fail({ code: Number(e.code) })); } } },
-    });
-    window.resolveLocalFileSystemURL = (url, ok, fail) => exec('File', 'resolveLocalFileSystemURL', { url }, ok, fail);
-  })();`;
+interface CapacitorCli {
+  config: { loadConfig(): Promise<unknown> };
+  cordova: {
+    getCordovaPlugins(config: unknown, platform: string): Promise<CordovaPlugin[]>;
+    generateCordovaPluginsJSFile(config: unknown, plugins: CordovaPlugin[], platform: string): string;
+  };
+  plugin: { getJSModules(p: CordovaPlugin, platform: string): { $: { src: string; name?: string } }[] };
+}
+interface CordovaPlugin {
+  rootPath: string;
+  xml: { $: { id: string } };
+}
+
+const cordovaScripts = new Map<PhonePlatform, Promise<string>>();
+
+/**
+ * What the shell injects after its bridge for the Cordova plugins, as `cap sync` lays it out:
+ * cordova.js of @capacitor/core, cordova_plugins.js from the CLI's own generator, and every
+ * js-module of the installed plugins for this platform, wrapped in `cordova.define` as the CLI
+ * wraps it.
+ */
+export function cordovaInjection(platform: PhonePlatform): Promise<string> {
+  let made = cordovaScripts.get(platform);
+  if (!made) {
+    made = (async () => {
+      const need = createRequire(path.join(REPO_ROOT, 'node_modules/@capacitor/cli/package.json'));
+      const cli: CapacitorCli = {
+        config: need('./dist/config'),
+        cordova: need('./dist/cordova'),
+        plugin: need('./dist/plugin'),
+      };
+      const config = await cli.config.loadConfig();
+      const plugins = await cli.cordova.getCordovaPlugins(config, platform);
+      const parts = [
+        fs.readFileSync(path.join(REPO_ROOT, 'node_modules/@capacitor/core/cordova.js'), 'utf8'),
+        cli.cordova.generateCordovaPluginsJSFile(config, plugins, platform),
+      ];
+      for (const p of plugins) {
+        for (const m of cli.plugin.getJSModules(p, platform)) {
+          const data = fs.readFileSync(path.join(p.rootPath, m.$.src), 'utf8').trim();
+          const name = `${p.xml.$.id}.${m.$.name || path.basename(m.$.src, path.extname(m.$.src))}`;
+          parts.push(`cordova.define("${name}", function(require, exports, module) { \n${data}\n});`);
+        }
+      }
+      return parts.join('\n');
+    })();
+    cordovaScripts.set(platform, made);
+  }
+  return made;
 }
 
 const MIME: Record<string, string> = {
@@ -215,11 +246,14 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
   const consoleLines: string[] = [];
   const pageRequests: string[] = [];
   await watchPolicy(context, { errors, cspViolations, inertParseReports });
-  await context.exposeBinding('__krvNative', (_src, m: BridgeMessage) => device.handle(m));
+  await context.exposeBinding(
+    '__krvNative',
+    (_src, m: BridgeMessage): Promise<NativeResult | CordovaResult | undefined> => device.handle(m),
+  );
   const bridge = fs.readFileSync(path.join(REPO_ROOT, BRIDGE_SCRIPTS[platform]), 'utf8');
   const httpEnabled = capacitorConfig().plugins?.CapacitorHttp?.enabled === true;
   await context.addInitScript({
-    content: `${prelude(platform, device.pluginHeaders(), httpEnabled)}\n${bridge}\n${windowPlugins(platform)}`,
+    content: `${prelude(platform, device.pluginHeaders(), httpEnabled)}\n${bridge}\n${await cordovaInjection(platform)}`,
   });
   if (o.initScript) await context.addInitScript({ content: o.initScript });
   if (o.welcome && !o.device) {
@@ -255,6 +289,11 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
     });
   });
   const page = await context.newPage();
+  device.historyBack = async () => {
+    if (!(await page.evaluate(() => history.length > 1))) return false;
+    await page.goBack().catch(() => undefined);
+    return true;
+  };
   device.deliver = (r: NativeResult) =>
     page.evaluate((res) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(res), r);
   device.documentEvent = (name, data) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NativeStorage, type PlainStoreApi, type SecureStoreApi } from './native';
+import { NativePush, NativeStorage, readUpdateDescriptor, type PlainStoreApi, type SecureStoreApi } from './native';
 
 /** In-memory stand-ins for the Keychain/Keystore plugin and Preferences. */
 function stores(o: { secureFails?: boolean; legacy?: Record<string, string> } = {}) {
@@ -113,5 +113,46 @@ describe('native storage that does not answer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('update descriptor', () => {
+  it.each([
+    [
+      'the stand-in shape',
+      '<update>\n  <version>101</version>\n  <name>Korvel生活</name>\n  <url>https://h/a.apk?x=1&amp;y=2</url>\n</update>',
+      { version: 101, url: 'https://h/a.apk?x=1&y=2' },
+    ],
+    ['no version', '<update><url>https://h/a.apk</url></update>', null],
+    ['a version that is no number', '<update><version>1.2</version><url>https://h/a.apk</url></update>', null],
+    ['an address that is not web', '<update><version>101</version><url>javascript:alert(1)</url></update>', null],
+    ['no XML at all', 'not found', null],
+  ])('reads %s', (_, xml, expected) => {
+    expect(readUpdateDescriptor(xml)).toEqual(expected);
+  });
+});
+
+describe('push before and after deviceready', () => {
+  it('touches JPush only after deviceready; a start past the limit fails the call but still happens', async () => {
+    const calls: string[] = [];
+    const w = window as unknown as { JPush?: unknown };
+    // Cordova maps the plugin object before the event
+    w.JPush = {
+      init: () => calls.push('init'),
+      setAlias: (o: { alias: string }, ok: () => void) => {
+        calls.push(`alias ${o.alias}`);
+        ok();
+      },
+    };
+    const push = new NativePush(50);
+    await expect(push.init()).rejects.toThrow(/push start/);
+    const alias = push.setAlias('13900000001');
+    expect(calls).toEqual([]);
+    document.dispatchEvent(new Event('deviceready'));
+    await alias;
+    expect(calls).toEqual(['init', 'alias 13900000001']);
+    await expect(push.init()).resolves.toBeUndefined();
+    expect(calls.filter((c) => c === 'init')).toHaveLength(1);
+    delete w.JPush;
   });
 });

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { withinMs } from './limit';
 import {
   BrowserPort,
@@ -25,8 +25,9 @@ import {
 
 /**
  * Native adapters. Capacitor plugins are imported lazily so that the web build never loads them;
- * facilities without a Capacitor plugin (JPush, the updater, the transcoder, video capture) are
- * reached through the plugin objects their native libraries put on `window`.
+ * the facilities without a Capacitor plugin (JPush, video capture, the file plugin's addresses)
+ * are reached through the objects their Cordova plugins put on `window`, which exist only once
+ * Cordova has raised "deviceready" (see `cordovaReady`).
  *
  * A plugin object is a proxy that answers every property, `then` included: a promise resolved
  * with one calls a native `then` that does not exist and never settles. Loaders therefore hand
@@ -39,8 +40,6 @@ interface PluginHost {
     init(): void;
     setAlias(o: { sequence: number; alias: string }, ok: AnyFn, fail: AnyFn): void;
   };
-  AppUpdate?: { checkAppUpdate(ok: AnyFn, fail: AnyFn, url: string): void };
-  VideoEditor?: { transcodeVideo(ok: AnyFn, fail: AnyFn, o: Record<string, unknown>): void };
   /** cordova-plugin-file: the entry behind one of its own addresses (cdvfile:, __cdvfile_…__). */
   resolveLocalFileSystemURL?: (url: string, ok: (entry: { nativeURL?: string }) => void, fail: AnyFn) => void;
   navigator: Navigator & {
@@ -48,6 +47,28 @@ interface PluginHost {
   };
 }
 const host = (): PluginHost => window as unknown as PluginHost;
+
+/** How long a Cordova object is waited for before the call counts as failed. */
+export const CORDOVA_LIMIT_MS = 10000;
+
+let cordovaUp: Promise<void> | undefined;
+/**
+ * Resolves once Cordova has raised "deviceready": its plugin modules have been mapped onto
+ * `window` and their native sides have answered. Cordova keeps the event sticky, so a listener
+ * added afterwards still hears it; one that is late only delays the calls waiting for it.
+ */
+export function cordovaReady(): Promise<void> {
+  cordovaUp ??= new Promise<void>((resolve) => document.addEventListener('deviceready', () => resolve(), false));
+  return cordovaUp;
+}
+
+const cordovaWithin = (what: string, ms = CORDOVA_LIMIT_MS) => withinMs(cordovaReady(), ms, what);
+
+/** Android 13+ shows no notification without this permission; our own shell plugin asks for it. */
+interface PushPermissionPlugin {
+  requestPermissions(): Promise<{ notifications: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' }>;
+}
+const PushPermission = registerPlugin<PushPermissionPlugin>('PushPermission');
 
 function need<T>(v: T | undefined, what: string): T {
   if (!v) throw new Error(`${what} is not available`);
@@ -193,7 +214,31 @@ export class NativeGeolocation extends GeolocationPort {
 }
 
 export class NativePush extends PushPort {
-  async init(): Promise<void> {
+  private started?: Promise<void>;
+
+  constructor(private readonly limitMs = CORDOVA_LIMIT_MS) {
+    super();
+  }
+
+  /**
+   * Starts once Cordova is up. A start that outlasts the time limit fails this call but goes on,
+   * so push still comes up when the plugin is merely late.
+   */
+  init(): Promise<void> {
+    return withinMs(this.starting(), this.limitMs, 'push start');
+  }
+
+  private starting(): Promise<void> {
+    this.started ??= cordovaReady().then(() => this.start());
+    return this.started;
+  }
+
+  private async start(): Promise<void> {
+    if (Capacitor.getPlatform() === 'android') {
+      const { notifications } = await PushPermission.requestPermissions();
+      // Without the permission the app works on, without push.
+      if (notifications !== 'granted') throw new Error('notifications not allowed');
+    }
     const jpush = need(host().JPush, 'JPush');
     // JPush's script tells the platforms apart by `device.platform`, the global of
     // cordova-plugin-device, which the shells do not carry: give it the platform's own name.
@@ -201,7 +246,9 @@ export class NativePush extends PushPort {
     w.device ??= { platform: Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android' };
     jpush.init();
   }
-  setAlias(alias: string): Promise<void> {
+
+  async setAlias(alias: string): Promise<void> {
+    await withinMs(this.starting(), this.limitMs, 'push start');
     return new Promise((resolve, reject) =>
       need(host().JPush, 'JPush').setAlias({ sequence: Date.now() % 100000, alias }, () => resolve(), reject),
     );
@@ -232,7 +279,8 @@ export class NativeCamera extends CameraPort {
 }
 
 export class NativeVideoCapture extends VideoCapturePort {
-  capture(o: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
+  async capture(o: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
+    await cordovaWithin('video capture');
     return new Promise((resolve, reject) =>
       need(host().navigator.device?.capture, 'video capture').captureVideo(
         (files) => resolve((files as VideoClip[]) ?? []),
@@ -259,6 +307,7 @@ export class NativeFiles extends FilePort {
   private async fileAddress(address: string): Promise<string> {
     if (address.startsWith('file://')) return address;
     if (address.startsWith('/')) return `file://${address}`;
+    await cordovaWithin('the file plugin');
     const resolve = host().resolveLocalFileSystemURL;
     if (!resolve) return address;
     const entry = await withinMs(
@@ -305,18 +354,45 @@ export class NativeFiles extends FilePort {
   }
 }
 
+/**
+ * The transcoder writes MP4 under a temporary name of its own (the app's cache on Android, tmp/
+ * on iOS); the result is copied to where the app reads converted clips from, `files/videos/` of
+ * the external files folder on Android and the cache folder elsewhere, under the asked name.
+ * It never saves to the photo library.
+ */
 export class NativeTranscoder extends TranscoderPort {
-  transcode(o: TranscodeOptions): Promise<string> {
-    return new Promise((resolve, reject) =>
-      need(host().VideoEditor, 'transcoder').transcodeVideo((path) => resolve(String(path)), reject, {
-        ...o,
-        // The plugin's MPEG-4 type (0 M4V, 1 MPEG4, 2 M4A, 3 QUICK_TIME).
-        outputFileType: 1,
-        optimizeForNetworkUse: 1,
-        saveToLibrary: o.saveToLibrary ?? false,
-      }),
-    );
+  async transcode(o: TranscodeOptions): Promise<string> {
+    const [{ VideoEditor }, { Filesystem, Directory }] = await Promise.all([
+      import('@whiteguru/capacitor-plugin-video-editor'),
+      import('@capacitor/filesystem'),
+    ]);
+    const { file } = await VideoEditor.edit({ path: o.fileUri, transcode: { keepAspectRatio: true } });
+    const android = Capacitor.getPlatform() === 'android';
+    const directory = android ? Directory.External : Directory.Cache;
+    const folder = android ? 'files/videos' : '';
+    if (folder) await Filesystem.mkdir({ directory, path: folder, recursive: true }).catch(() => undefined);
+    const target = `${folder ? `${folder}/` : ''}${o.outputFileName}.mp4`;
+    // two recordings may be given the same name: the newer one wins
+    await Filesystem.deleteFile({ directory, path: target }).catch(() => undefined);
+    const { uri } = await Filesystem.copy({ from: file.path, to: target, toDirectory: directory });
+    void Filesystem.deleteFile({ path: file.path }).catch(() => undefined);
+    return uri;
   }
+}
+
+/** The fields of the update descriptor the updater reads: `<version>` (a version code) and `<url>` (the APK). */
+export function readUpdateDescriptor(xml: string): { version: number; url: string } | null {
+  const field = (name: string) =>
+    (new RegExp(`<${name}>\\s*([^<]*?)\\s*</${name}>`).exec(xml)?.[1] ?? '')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, '&');
+  const version = Number(field('version'));
+  const url = field('url');
+  if (!Number.isInteger(version) || version <= 0 || !/^https?:\/\/\S+$/i.test(url)) return null;
+  return { version, url };
 }
 
 /** Reads "key=value,key=value" browser options. */
@@ -330,38 +406,59 @@ export function browserOptions(options: string): Map<string, string> {
 }
 
 export class NativeBrowser extends BrowserPort {
-  // Of the app's browser options, the plugin takes the toolbar colour and a full-screen view;
-  // the status bar colour, toolbar height, title and close-button pictures are the system's.
+  /**
+   * Of the app's browser options, the plugin takes the toolbar colour, the page's own title, the
+   * navigation buttons hidden (a toolbar with the close button only) and an arrow for the close
+   * button, whose press it reports; the status-bar colour, the toolbar height and the
+   * close-button pictures are the plugin's own.
+   */
   openInApp(url: string, options = ''): InAppBrowserHandle | null {
     let exit: (() => void) | undefined;
-    const toolbarColor = browserOptions(options).get('toolbarcolor');
-    void import('@capacitor/browser')
-      .then(async ({ Browser }) => {
-        let finished: { remove(): Promise<void> } | undefined = undefined;
-        finished = await Browser.addListener('browserFinished', () => {
-          void finished?.remove();
+    const o = browserOptions(options);
+    const yes = (key: string) => o.get(key)?.toLowerCase() === 'yes';
+    const toolbarColor = o.get('toolbarcolor');
+    void import('@capgo/inappbrowser')
+      .then(async ({ InAppBrowser, ToolBarType }) => {
+        let closed: { remove(): Promise<void> } | undefined = undefined;
+        closed = await InAppBrowser.addListener('closeEvent', () => {
+          void closed?.remove();
           exit?.();
         });
-        await Browser.open({
+        await InAppBrowser.openWebView({
           url,
-          presentationStyle: 'fullscreen',
-          windowName: '_blank',
           ...(toolbarColor ? { toolbarColor } : {}),
+          visibleTitle: yes('showtitle'),
+          toolbarType: yes('hidenavigationbuttons') ? ToolBarType.COMPACT : ToolBarType.NAVIGATION,
+          showArrow: o.has('closebuttoncaption'),
         });
       })
       .catch((e) => console.error('in-app browser failed', e));
     return {
-      close: () => void import('@capacitor/browser').then(({ Browser }) => Browser.close()).catch(() => undefined),
+      close: () => void import('@capgo/inappbrowser').then(({ InAppBrowser }) => InAppBrowser.close()).catch(() => undefined),
       onExit: (h) => (exit = h),
     };
   }
   openWindow(url: string): void {
     void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
   }
-  updateApp(descriptorUrl: string): Promise<void> {
-    return new Promise((resolve, reject) =>
-      need(host().AppUpdate, 'updater').checkAppUpdate(() => resolve(), reject, descriptorUrl),
-    );
+  /**
+   * Android: when the descriptor names a newer version code than the installed one, downloads
+   * its package into the cache and hands it to the system installer.
+   */
+  async updateApp(descriptorUrl: string): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android') throw new Error('the updater is for Android');
+    const res = await fetch(descriptorUrl);
+    if (!res.ok) throw new Error(`update descriptor: status ${res.status}`);
+    const latest = readUpdateDescriptor(await res.text());
+    if (!latest) throw new Error('update descriptor unreadable');
+    const { App } = await import('@capacitor/app');
+    if (latest.version <= Number((await App.getInfo()).build)) return;
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: 'update.apk' });
+    const { FileTransfer } = await import('@capacitor/file-transfer');
+    const { path } = await FileTransfer.downloadFile({ url: latest.url, path: uri });
+    const { FileOpener } = await import('@capacitor-community/file-opener');
+    await FileOpener.open({ filePath: path || uri, contentType: 'application/vnd.android.package-archive' });
   }
   // The system browser view hands an App Store address over to the store.
   openStore(url: string): void {

@@ -1,49 +1,96 @@
 import UIKit
+import UserNotifications
 import Capacitor
 
 @UIApplicationMain
-class AppDelegate: UIResponder, UIApplicationDelegate {
+class AppDelegate: UIResponder, UIApplicationDelegate, JPUSHRegisterDelegate {
 
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        startPush(launchOptions)
         return true
     }
 
-    func applicationWillResignActive(_ application: UIApplication) {
-        // Sent when the application is about to move from active to inactive state. This can occur for certain types of temporary interruptions (such as an incoming phone call or SMS message) or when the user quits the application and it begins the transition to the background state.
-        // Use this method to pause ongoing tasks, disable timers, and invalidate graphics rendering callbacks. Games should use this method to pause the game.
+    // MARK: - Push
+    //
+    // The push plugin starts its SDK from a category on Cordova's AppDelegate, which under
+    // Capacitor is never the app's delegate: the SDK start, the APNs token hand-over and the
+    // notification taps live here instead.
+
+    private func startPush(_ launchOptions: [UIApplication.LaunchOptionsKey: Any]?) {
+        guard let path = Bundle.main.path(forResource: "JPushConfig", ofType: "plist"),
+              let config = NSDictionary(contentsOfFile: path),
+              let appKey = config["Appkey"] as? String, !appKey.isEmpty else {
+            // No key was written for this build (tools/push-keys.mjs): the app runs without push.
+            return
+        }
+        let channel = config["Channel"] as? String ?? ""
+        // Debug builds are signed for the development APNs environment, whatever the file says.
+        #if DEBUG
+        let production = false
+        #else
+        let production = (config["IsProduction"] as? Bool) ?? true
+        #endif
+        let entity = JPUSHRegisterEntity()
+        entity.types = Int(UNAuthorizationOptions([.alert, .badge, .sound]).rawValue)
+        JPUSHService.register(forRemoteNotificationConfig: entity, delegate: self)
+        JPUSHService.setup(withOption: launchOptions, appKey: appKey, channel: channel, apsForProduction: production)
     }
 
-    func applicationDidEnterBackground(_ application: UIApplication) {
-        // Use this method to release shared resources, save user data, invalidate timers, and store enough application state information to restore your application to its current state in case it is terminated later.
-        // If your application supports background execution, this method is called instead of applicationWillTerminate: when the user quits.
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        JPUSHService.registerDeviceToken(deviceToken)
     }
 
-    func applicationWillEnterForeground(_ application: UIApplication) {
-        // Called as part of the transition from the background to the active state; here you can undo many of the changes made on entering the background.
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        // Refused or no network: the app works on without push.
+        NSLog("push registration failed: %@", error.localizedDescription)
     }
 
-    func applicationDidBecomeActive(_ application: UIApplication) {
-        // Restart any tasks that were paused (or not yet started) while the application was inactive. If the application was previously in the background, optionally refresh the user interface.
+    // (The SDK's header carries no nullability: its parameters come into Swift as implicitly unwrapped.)
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, willPresent notification: UNNotification!, withCompletionHandler completionHandler: ((Int) -> Void)!) {
+        completionHandler(Int(UNNotificationPresentationOptions([.badge, .sound, .banner]).rawValue))
     }
 
-    func applicationWillTerminate(_ application: UIApplication) {
-        // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, didReceive response: UNNotificationResponse!, withCompletionHandler completionHandler: (() -> Void)!) {
+        let userInfo = response.notification.request.content.userInfo
+        JPUSHService.handleRemoteNotification(userInfo)
+        fireOpened(userInfo)
+        completionHandler()
     }
+
+    func jpushNotificationCenter(_ center: UNUserNotificationCenter!, openSettingsFor notification: UNNotification!) {}
+
+    func jpushNotificationAuthorization(_ status: JPAuthorizationStatus, withInfo info: [AnyHashable: Any]!) {}
+
+    /** Raises "jpush.openNotification" in the page with the fields the push plugin gives it. */
+    private func fireOpened(_ userInfo: [AnyHashable: Any]) {
+        var event: [String: Any] = [:]
+        var extras: [String: Any] = [:]
+        for (key, value) in userInfo {
+            guard let name = key as? String else { continue }
+            event[name] = value
+            if !["_j_business", "_j_msgid", "_j_uid", "actionIdentifier", "aps"].contains(name) {
+                extras[name] = value
+            }
+        }
+        event["extras"] = extras
+        guard JSONSerialization.isValidJSONObject(event),
+              let json = try? JSONSerialization.data(withJSONObject: event),
+              let text = String(data: json, encoding: .utf8) else { return }
+        DispatchQueue.main.async {
+            let bridge = (self.window?.rootViewController as? CAPBridgeViewController)?.bridge
+            bridge?.triggerDocumentJSEvent(eventName: "jpush.openNotification", data: text)
+        }
+    }
+
+    // MARK: - Links
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Called when the app was launched with a url. Feel free to add additional processing here,
-        // but if you want the App API to support tracking app url opens, make sure to keep this call
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
     }
 
     func application(_ application: UIApplication, continue userActivity: NSUserActivity, restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void) -> Bool {
-        // Called when the app was launched with an activity, including Universal Links.
-        // Feel free to add additional processing here, but if you want the App API to support
-        // tracking app url opens, make sure to keep this call
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
     }
-
 }

@@ -64,6 +64,33 @@ describe('AuthenticationThreePage', () => {
       expect([w.overlays.loadings.length, openLoadings(), page.loadingIsOpen()]).toEqual([1, 0, false]);
     });
 
+    it('on iOS converts the QuickTime clip to MP4 and uploads that as bare base64', async () => {
+      w.device.device = { isNative: true, platform: 'ios', userAgent: 'iPhone' };
+      w.server.on('uploadVideo', ok({ dataMap: STORED }));
+      w.transcoder.result = 'file:///caches/face_1.mp4';
+      w.files.files.set('file:///caches/face_1.mp4', 'data:video/mp4;base64,AAAAIGZ0eXBpc29t');
+      const page = open();
+      recorded('data:video/quicktime;base64,AAAAFGZ0eXBxdCAg');
+      await page.upLoadStatus();
+      await settle();
+      expect(w.transcoder.calls).toEqual([
+        { fileUri: '/store/VID_7.mp4', outputFileName: expect.stringMatching(/^face_\d+$/), outputFileType: 'mp4' },
+      ]);
+      expect(w.server.last('uploadVideo')?.body).toEqual({ userId: 'u-5', file: 'AAAAIGZ0eXBpc29t' });
+      expect(page.upLoad().isUpLoad).toBe(true);
+    });
+
+    it('on iOS tells a failed conversion, closes its overlay and uploads nothing', async () => {
+      w.device.device = { isNative: true, platform: 'ios', userAgent: 'iPhone' };
+      w.transcoder.result = new Error('export failed');
+      const page = open();
+      recorded('data:video/quicktime;base64,AAAAFGZ0eXBxdCAg');
+      await page.upLoadStatus();
+      await settle();
+      expect(w.overlays.toastTexts).toEqual(['视频处理失败，请重新录制']);
+      expect([openLoadings(), w.server.sent('uploadVideo').length]).toEqual([0, 0]);
+    });
+
     it('tells a capture error, and does nothing without a clip or a file', async () => {
       const page = open();
       w.video.next.push(new Error('camera busy'));

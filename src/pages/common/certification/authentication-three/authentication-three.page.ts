@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FilePort, VideoCapturePort, VideoClip } from '../../../../platform/ports';
+import { DevicePort, FilePort, TranscoderPort, VideoCapturePort, VideoClip } from '../../../../platform/ports';
 import { Constant } from '../../../../services/constant';
 import { OverlayHandle, OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
@@ -21,6 +21,8 @@ export class AuthenticationThreePage extends CertificationStep {
   private readonly overlays = inject(OverlayService);
   private readonly videoCapture = inject(VideoCapturePort);
   private readonly file = inject(FilePort);
+  private readonly device = inject(DevicePort);
+  private readonly transcoder = inject(TranscoderPort);
 
   readonly placeholder = Constant.IMG_URL_STATIC + '/assets/img/certificate/card-person.png';
   readonly upLoad = signal<UploadPanel>({
@@ -54,7 +56,12 @@ export class AuthenticationThreePage extends CertificationStep {
     const found = await this.file.exists(dir + name).catch(() => false);
     if (!found) return;
     this.showLoading();
-    const dataUrl = await this.file.readAsDataURL(dir + name).catch(() => '');
+    const path = await this.uploadable(clip, dir + name);
+    if (!path) {
+      this.hideLoading();
+      return this.krvCtrl.createToast('视频处理失败，请重新录制');
+    }
+    const dataUrl = await this.file.readAsDataURL(path).catch(() => '');
     if (typeof dataUrl !== 'string' || !dataUrl) return this.hideLoading();
     const res = await this.authProvider.uploadVideo({ userId: userIdOf(this.userService), file: videoUploadText(dataUrl) });
     // On failure the overlay stays until its own timer closes it.
@@ -65,6 +72,24 @@ export class AuthenticationThreePage extends CertificationStep {
     this.ossPath.set(text(m['ossPath']));
     this.localPath.set(text(m['localPath']));
     this.upLoad.update((p) => ({ ...p, isUpLoad: true, imgUrl: this.dpath() }));
+  }
+
+  /**
+   * The file to upload. iOS records QuickTime, which the server refuses: it goes up converted to
+   * MP4. Android records MP4 or 3GPP, which go up as they are.
+   */
+  private async uploadable(clip: VideoClip, found: string): Promise<string | undefined> {
+    if (this.device.info().platform !== 'ios') return found;
+    try {
+      return await this.transcoder.transcode({
+        fileUri: text(clip.fullPath) || found,
+        outputFileName: `face_${Date.now() % 100000}`,
+        outputFileType: 'mp4',
+      });
+    } catch (err) {
+      console.debug('face video not converted', err);
+      return undefined;
+    }
   }
 
   /** Saves the step and moves on; completes when the whole chain has. */
