@@ -19,6 +19,16 @@ import { buildSync } from 'esbuild';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first screen: the entry, the tab bar and the home tab's page. */
 export const FIRST_SCREEN = ['src/main.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/main/main.page.ts'];
+/** The page a tap on the start screen's rows opens: its code is fetched once the rows are drawn. */
+export const NEXT_PAGE = 'src/pages/order/gift-card-detail/gift-card-detail.page.ts';
+
+/** index.html with the next page's files (those not on the first screen) listed on the start screen. */
+export function withNextPage(html, files) {
+  const at = /<div id="krv-shell"[^>]*?\sdata-next="[^"]*"/.exec(html);
+  if (!at) throw new Error('index.html has no start screen with data-next');
+  const tag = at[0].replace(/data-next="[^"]*"/, `data-next="${files.join(' ')}"`);
+  return html.slice(0, at.index) + tag + html.slice(at.index + at[0].length);
+}
 
 /** Every file reached from `entries` through static imports, entries first, in a stable order. */
 export function staticClosure(outputs, entries) {
@@ -94,17 +104,19 @@ function main() {
       .filter(([file, o]) => o.entryPoint && file.endsWith('.js'))
       .map(([file, o]) => [o.entryPoint, file]),
   );
-  const entries = FIRST_SCREEN.map((e) => {
+  const chunkOf = (e) => {
     const f = byEntry.get(e);
     if (!f) throw new Error(`the build has no chunk for ${e}`);
     return f;
-  });
-  const files = staticClosure(outputs, entries).filter((f) => fs.existsSync(path.join(web, f)));
+  };
+  const onDisk = (f) => fs.existsSync(path.join(web, f));
+  const files = staticClosure(outputs, FIRST_SCREEN.map(chunkOf)).filter(onDisk);
+  const next = staticClosure(outputs, [chunkOf(NEXT_PAGE)]).filter((f) => onDisk(f) && !files.includes(f));
 
   const indexFile = path.join(web, 'index.html');
   const preloaded = withPreloads(fs.readFileSync(indexFile, 'utf8'), files);
   const { added } = preloaded;
-  const html = withShellFirst(preloaded.html);
+  const html = withNextPage(withShellFirst(preloaded.html), next);
   fs.writeFileSync(indexFile, html);
   const startFiles = { 'early.js': 'src/early/main.ts', 'early-rows.js': 'src/early/rows.ts' };
   for (const [name, entry] of Object.entries(startFiles)) buildStartScript(path.join(web, name), entry);
@@ -123,7 +135,10 @@ function main() {
     }
     fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
-  console.log(`preload: ${files.length} files in the first screen, ${added.length} links added to index.html`);
+  console.log(
+    `preload: ${files.length} files in the first screen, ${added.length} links added to index.html; ` +
+      `${next.length} files of the next page listed`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -12,6 +12,8 @@ interface Stack {
   length: number;
   /** Registry entry and parameters of each pushed page (root excluded). */
   pages: { entry: PageEntry; params?: PageParams }[];
+  /** The page whose push is under way: a second tap meanwhile pushes nothing. */
+  pushing?: string;
 }
 
 /** Navigation over the root `ion-nav` and one `ion-nav` per tab. */
@@ -66,6 +68,12 @@ export class AppNav extends Nav implements TabStacks {
       console.warn(`no page to push for ${name}`);
       return;
     }
+    // One tap, one page: a row tapped again while its page is on the way adds nothing.
+    if (s.pushing) {
+      console.info(`push of ${name} left out: ${s.pushing} is still on its way`);
+      return;
+    }
+    s.pushing = entry.name;
     try {
       // The tap that asked for the page gets its feedback painted before the page is built.
       await afterPaint();
@@ -82,6 +90,8 @@ export class AppNav extends Nav implements TabStacks {
     } catch (e) {
       console.error(`push of ${name} failed`, e);
       s.length = await s.el.getLength().catch(() => s.length - 1);
+    } finally {
+      s.pushing = undefined;
     }
     this.changed();
   }

@@ -11,6 +11,7 @@ import { PushService } from '../services/push.service';
 import { UserService } from '../services/user.service';
 import { Util } from '../services/util';
 import { AppNav, DeepLink, NavElement, parseAddress } from './app-nav';
+import { StartTapAction, takeStartTap } from './start-tap';
 
 export type RootPage = 'tabs' | 'TutorialPage';
 
@@ -76,7 +77,20 @@ export class Startup {
     const component = await this.nav.load(page);
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);
-    if (page === 'tabs') this.nav.followAddress();
+    if (page === 'tabs') {
+      this.nav.followAddress();
+      takeStartTap(this.host, (action) => void this.startTap(action));
+    }
+  }
+
+  /** A tap on the start screen, carried out as if made on the tab bar or the home page. */
+  private async startTap(action: StartTapAction): Promise<void> {
+    if ('tab' in action) {
+      this.nav.selectTab(action.tab);
+      return;
+    }
+    await this.nav.whenTab(0);
+    await this.nav.push(LIKELY_NEXT_PAGE, { id: action.detail });
   }
 
   private afterRestore(): void {

@@ -51,6 +51,18 @@ describe('MainPage creation', () => {
   });
 });
 
+/** Start-up's "tabs_0", which makes the home page load its list. */
+async function firstList(): Promise<void> {
+  TestBed.inject(UserService).change('tabs_0');
+  await settle();
+  // the rows' frame is painted
+  await new Promise((r) => setTimeout(r, 100));
+  await settle();
+}
+
+/** The start notices' dialogs (the location dialog of a failed location aside). */
+const noticeDialogs = (w: TestWorld) => w.overlays.dialogs.filter((d) => d.message?.includes('rate-list'));
+
 describe('MainPage start notices (native build)', () => {
   it('shows every notice, sanitised, in one dialog titled with the first name; the update check runs', async () => {
     const notices = [
@@ -63,7 +75,11 @@ describe('MainPage start notices (native build)', () => {
     const { w } = await open({ native: true }, (w) =>
       w.server.on('startUpPage', (r) => (r.body['actType'] === '2' ? ok({ dataList: notices }) : ok({ dataList: [] }))),
     );
-    const d = w.overlays.lastDialog()!;
+    // asked for at creation, shown only once the first list is on screen
+    expect(w.server.sent('startUpPage').map((r) => r.body)).toContainEqual({ actType: '2' });
+    expect([w.overlays.dialogs, w.server.sent('getUpdFlag')]).toEqual([[], []]);
+    await firstList();
+    const [d] = noticeDialogs(w);
     expect(d.title).toBe('平台公告');
     expect(d.backdropDismiss).toBe(false);
     expect(d.buttons.map((b) => b.text)).toEqual(['关闭']);
@@ -74,8 +90,19 @@ describe('MainPage start notices (native build)', () => {
     expect(html.querySelector('b')?.textContent).toBe('当日');
     expect(html.querySelector('script, [onclick]')).toBeNull();
     expect(html.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/i);
-    // the service's own check and the home variant
-    expect(w.server.sent('getUpdFlag').length).toBe(2);
+    // the service's own check and the home variant, both after the list
+    const order = w.server.requests.map((r) => r.name).filter((n) => n === 'productList' || n === 'getUpdFlag');
+    expect(order).toEqual(['productList', 'getUpdFlag', 'getUpdFlag']);
+  });
+
+  it('shows the notices after a first list that failed, once its message is out', async () => {
+    const { w } = await open({ native: true }, (w) => {
+      w.server.on('startUpPage', (r) => (r.body['actType'] === '2' ? ok({ dataList: [{ actName: '公告' }] }) : ok({})));
+      w.server.on('productList', refuse('系统繁忙'));
+    });
+    expect(w.overlays.dialogs).toEqual([]);
+    await firstList();
+    expect([w.overlays.toastTexts, noticeDialogs(w).map((d) => d.title)]).toEqual([['系统繁忙'], ['公告']]);
   });
 
   it.each([
@@ -84,7 +111,8 @@ describe('MainPage start notices (native build)', () => {
     ['a failure', refuse('系统繁忙')],
   ])('shows nothing for %s', async (_, reply) => {
     const { w } = await open({ native: true }, (w) => w.server.on('startUpPage', reply));
-    expect(w.overlays.dialogs).toEqual([]);
+    await firstList();
+    expect(noticeDialogs(w)).toEqual([]);
     expect(w.overlays.toastTexts).not.toContain('系统繁忙');
   });
 });

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, SecurityContext, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  Injector,
+  OnInit,
+  SecurityContext,
+  signal,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -80,7 +90,7 @@ export class MainPage implements OnInit {
   private readonly geolocation = inject(GeolocationPort);
   private readonly mapGeolocation = inject(MapGeolocationPort);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly updateService = inject(UpdateService);
+  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly localCityName = signal('');
@@ -103,13 +113,22 @@ export class MainPage implements OnInit {
 
   private readonly lists = new Latest();
   private locationDialogOpen = false;
+  private listSent!: () => void;
+  /** The first list request has gone out (the phone's own start requests follow it). */
+  private readonly firstListSent = new Promise<void>((r) => (this.listSent = r));
+  private listShown!: () => void;
+  /** The first list has answered and its rows, if any, are painted. */
+  private readonly firstListShown = new Promise<void>((r) => (this.listShown = r));
 
   ngOnInit(): void {
     if (!this.wechatService.IsWeChatFun()) void this.loadBanners();
     const sub = this.userService.listen((e) => this.selectTabsListener(e));
     this.destroyRef.onDestroy(() => sub.unsubscribe());
     if (this.userService.isNative) {
-      void this.updateService.checkHome().catch((e) => console.error('update check failed', e));
+      // The update service asks the server on its creation: both of its requests follow the list.
+      void this.firstListSent
+        .then(() => this.injector.get(UpdateService).checkHome())
+        .catch((e) => console.error('update check failed', e));
       void this.startNotices();
     }
     void this.getLocation();
@@ -140,10 +159,19 @@ export class MainPage implements OnInit {
     if (!current) return;
     if (res.success) this.giftList.set(recs(res.body['dataList']).map(goodsOfferOf));
     else this.authProvider.responseHandle(res);
+    this.whenPainted(this.listShown);
   }
 
   private listRequest(): Promise<Envelope> {
-    return this.earlyOr('productList', () => this.authProvider.productList());
+    const sent = this.earlyOr('productList', () => this.authProvider.productList());
+    this.listSent();
+    return sent;
+  }
+
+  /** Runs `f` once what is set now has been rendered (in the next frame) and that frame painted. */
+  private whenPainted(f: () => void): void {
+    if (typeof requestAnimationFrame !== 'function') return f();
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(f, 0)));
   }
 
   /**
@@ -165,6 +193,8 @@ export class MainPage implements OnInit {
     if (!res.success) return;
     const notices = recs(res.body['dataList']);
     if (notices.length === 0) return;
+    // A dialog that cannot be closed by a tap outside waits until the list is there to see.
+    await this.firstListShown;
     const items = notices.map((n) => `<li>${this.clean(Util.unescapeHTML(text(n['actContent'])))}</li>`).join('');
     await this.overlays
       .dialog({
