@@ -117,6 +117,41 @@ export function phoneJourneys(platform: PhonePlatform): void {
       expect([phone.errors, device.unknown]).toEqual([[], []]);
     });
 
+    it('the phone’s start work: the list first, with the session’s token read through the bridge; the update checks after it; the notices’ dialog once its rows are painted', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const watch = `(() => {
+        const w = window;
+        new MutationObserver(() => {
+          if (!w.__homeAt && document.querySelector('krv-main-page')) w.__homeAt = performance.now();
+          if (!w.__rowAt && document.querySelector('krv-main-page ion-item.gift')) w.__rowAt = performance.now();
+          if (!w.__alertAt && document.querySelector('ion-alert')) w.__alertAt = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      })();`;
+      const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD }, initScript: watch });
+      await phone.page.locator('ion-alert', { hasText: '平台公告' }).waitFor();
+      const seen = await phone.page.evaluate(() => {
+        const w = window as unknown as Record<string, number>;
+        return { home: w['__homeAt'], row: w['__rowAt'], alert: w['__alertAt'] };
+      });
+      expect(seen.row).toBeLessThan(seen.alert);
+      const calls = phone.device.callsOf('CapacitorHttp', 'request');
+      const paths = calls.map((c) => new URL(String(c['url'])).pathname.replace('/sysFront', ''));
+      const token = session(phone.device).token;
+      // sent by the start script, before the home page existed: nothing chained ahead of it
+      expect(paths.slice(0, 2)).toEqual(['/kvl/goods/list', '/kvl/activity/query']);
+      expect(calls[0]['headers']).toMatchObject({ from: 'app', token });
+      const first = paths.indexOf('/kvl/goods/list');
+      const updates = paths.flatMap((p, i) => (p === '/kvl/user/updflag' ? [i] : []));
+      expect(updates.length).toBe(2);
+      expect(updates.every((i) => i > first)).toBe(true);
+      // the home page took both early answers as its own first loads: none sent again without the token
+      expect(calls.filter((c) => !(c['headers'] as Record<string, string>)['token']).map((c) => c['data'])).not.toContain('{}');
+      expect(calls.filter((c) => String(c['data']) === '{"actType":"1"}').length).toBe(1);
+      await closeNotices(phone.page);
+      expect(phone.errors).toEqual([]);
+    });
+
     // An unreadable session counts as logged out; a missing device identifier costs nothing.
     it.each([
       ['SecureStorage.internalGetItem', 'ion-button.login'],

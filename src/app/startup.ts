@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, isDevMode } from '@angular/core';
 import { HostPage } from '../platform/host';
 import { withinMs } from '../platform/limit';
 import { DevicePort, PageStorePort, SystemPort } from '../platform/ports';
@@ -14,6 +14,15 @@ import { AppNav, DeepLink, NavElement, parseAddress } from './app-nav';
 import { StartTapAction, takeStartTap } from './start-tap';
 
 export type RootPage = 'tabs' | 'TutorialPage';
+
+/**
+ * The installed web app starts without the network: the service worker, registered once the
+ * first screen is up (not part of it). The native shell has its files on board.
+ */
+export function registerServiceWorker(nav: Pick<Navigator, 'serviceWorker'> | undefined = globalThis.navigator): void {
+  if (isDevMode() || !nav?.serviceWorker) return;
+  nav.serviceWorker.register('ngsw-worker.js', { scope: './' }).catch((e) => console.warn('service worker not registered', e));
+}
 
 interface RootElement extends NavElement {
   setRoot(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
@@ -132,6 +141,7 @@ export class Startup {
         idle(() => {
           this.overlays.preload?.().catch(() => undefined);
           this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
+          if (!this.userService.isNative) registerServiceWorker();
         }),
       WARM_UP_DELAY_MS,
     );

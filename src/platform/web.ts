@@ -10,7 +10,6 @@ import {
   HttpRequest,
   HttpResponse,
   InAppBrowserHandle,
-  PageStorePort,
   Position,
   PushPort,
   StoragePort,
@@ -20,7 +19,8 @@ import {
   VideoCapturePort,
   VideoClip,
 } from './ports';
-import { askCaptureChoice, canRecord, recordClip } from './web-recorder';
+import type { Adapters } from './adapters';
+import { WebPageStore } from './page-store';
 
 export class WebHttp extends HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -49,23 +49,6 @@ export class WebStorage extends StoragePort {
   }
   async remove(key: string): Promise<void> {
     localStorage.removeItem(APP_PREFIX + key);
-  }
-}
-
-export class WebPageStore extends PageStorePort {
-  get(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
-  set(key: string, value: string): void {
-    try {
-      localStorage.setItem(key, value);
-    } catch {
-      /* private mode: the flag just isn't kept */
-    }
   }
 }
 
@@ -177,6 +160,8 @@ const WEB_CACHE = 'web://cache/';
 export class WebVideoCapture extends VideoCapturePort {
   async capture(options: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
     let file: File | undefined;
+    // The recorder is only needed here (certification's face video): not on the first screen.
+    const { askCaptureChoice, canRecord, recordClip } = await import('./web-recorder');
     const choice = canRecord() ? await askCaptureChoice() : 'file';
     if (choice === 'cancel') return [];
     if (choice === 'record') {
@@ -262,3 +247,21 @@ export class WebSystem extends SystemPort {
   statusBarDefault(): void {}
   hideSplash(): void {}
 }
+
+export { WebPageStore };
+
+/** The web build's adapters (loaded by `loadAdapters` in the browser only). */
+export const webAdapters: Adapters = {
+  http: () => new WebHttp(),
+  storage: () => new WebStorage(),
+  pageStore: () => new WebPageStore(),
+  device: () => new WebDevice(),
+  geolocation: () => new WebGeolocation(),
+  push: () => new WebPush(),
+  camera: () => new WebCamera(),
+  videoCapture: () => new WebVideoCapture(),
+  files: () => new WebFiles(),
+  transcoder: () => new WebTranscoder(),
+  browser: () => new WebBrowser(),
+  system: () => new WebSystem(),
+};

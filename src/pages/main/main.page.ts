@@ -17,6 +17,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { withinMs } from '../../platform/limit';
 import { BrowserPort, GeolocationPort, MapGeolocationPort, MapLocation, Position } from '../../platform/ports';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
@@ -39,6 +40,9 @@ import { GoodsOffer, goodsOfferOf } from '../../shared/models';
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
 export const CHOOSE = '请选择';
+
+/** How long a first load waits for the session's read before it compares its early request. */
+const SESSION_WAIT_MS = 5000;
 
 /** Events after which the list and the real-info record reload. */
 const RELOAD_EVENTS = new Set<HeardEvent>(['tabs_0', 'login', 'submitAuth']);
@@ -113,9 +117,6 @@ export class MainPage implements OnInit {
 
   private readonly lists = new Latest();
   private locationDialogOpen = false;
-  private listSent!: () => void;
-  /** The first list request has gone out (the phone's own start requests follow it). */
-  private readonly firstListSent = new Promise<void>((r) => (this.listSent = r));
   private listShown!: () => void;
   /** The first list has answered and its rows, if any, are painted. */
   private readonly firstListShown = new Promise<void>((r) => (this.listShown = r));
@@ -125,8 +126,9 @@ export class MainPage implements OnInit {
     const sub = this.userService.listen((e) => this.selectTabsListener(e));
     this.destroyRef.onDestroy(() => sub.unsubscribe());
     if (this.userService.isNative) {
-      // The update service asks the server on its creation: both of its requests follow the list.
-      void this.firstListSent
+      // The update service asks the server on its creation: both of its requests, and any dialog
+      // of theirs (above the notices), come once the first list is on screen.
+      void this.firstListShown
         .then(() => this.injector.get(UpdateService).checkHome())
         .catch((e) => console.error('update check failed', e));
       void this.startNotices();
@@ -163,9 +165,7 @@ export class MainPage implements OnInit {
   }
 
   private listRequest(): Promise<Envelope> {
-    const sent = this.earlyOr('productList', () => this.authProvider.productList());
-    this.listSent();
-    return sent;
+    return this.earlyOr('productList', () => this.authProvider.productList());
   }
 
   /** Runs `f` once what is set now has been rendered (in the next frame) and that frame painted. */
@@ -178,9 +178,13 @@ export class MainPage implements OnInit {
    * The request sent before boot when it is still there and is the one this load would send,
    * else a request of its own. Taking it removes it, so only a first load finds it.
    */
-  private earlyOr(endpoint: EarlyEndpoint, own: () => Promise<Envelope>): Promise<Envelope> {
+  private async earlyOr(endpoint: EarlyEndpoint, own: () => Promise<Envelope>): Promise<Envelope> {
     const early = takeEarly(endpoint);
     if (!early) return own();
+    // On the phone the page may ask before the session is read (the start script read it first).
+    if (this.userService.isNative) {
+      await withinMs(this.userService.restored, SESSION_WAIT_MS, 'session restore').catch(() => undefined);
+    }
     if (!sameRequest(endpoint, early, this.authProvider.requestHeaders())) {
       early.abort();
       return own();
