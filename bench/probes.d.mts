@@ -6,4 +6,4 @@ export interface RowSelectors {
 }
 export function watchFirstPaint(rows: RowSelectors): void;
 export function watchUsable(rows: RowSelectors): void;
-export function scriptsFetched(before: number): { files: number; bytes: number };
+export function scriptsFetched(before: number): { files: number; bytes: number; nextFiles: number; nextBytes: number };

@@ -85,8 +85,14 @@ export function watchUsable(rows) {
   requestAnimationFrame(check);
 }
 
-/** Scripts the page fetched until `before` (ms since navigation): files and bytes on the wire. */
+/**
+ * Scripts the page fetched until `before` (ms since navigation): files and bytes on the wire, and
+ * of them the next page's (announced by the start screen once its rows are drawn).
+ */
 export function scriptsFetched(before) {
+  const next = new Set([...document.querySelectorAll('link[rel="modulepreload"][data-next-page]')].map((l) => l.href));
   const js = performance.getEntriesByType('resource').filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime <= before);
-  return { files: js.length, bytes: js.reduce((n, e) => n + (e.encodedBodySize || e.transferSize || 0), 0) };
+  const size = (list) => list.reduce((n, e) => n + (e.encodedBodySize || e.transferSize || 0), 0);
+  const ahead = js.filter((e) => next.has(e.name));
+  return { files: js.length, bytes: size(js), nextFiles: ahead.length, nextBytes: size(ahead) };
 }

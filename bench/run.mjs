@@ -48,6 +48,7 @@ const PROFILE = {
   scale: 1.75,
 };
 const TAP_GOES = 3;
+const LH_RUNS = Math.max(1, Number(opt('lighthouse-runs', 5)) || 5);
 const GOALS = {
   firstVisit: 3.0,
   repeatVisit: 1.5,
@@ -58,7 +59,7 @@ const GOALS = {
   pageGzipKb: 25,
   tapMs: 100,
   heapMb: 1,
-  lighthousePerf: 0.9,
+  lighthousePerf: 0.92,
   /** From navigation to the detail page after a tap on the first row at its first paint. */
   usable: 4.0,
   /** The home page's own first row (the booted app). */
@@ -67,6 +68,7 @@ const GOALS = {
   phoneUsable: 3.0,
   phoneBooted: 2.5,
   firstScreenGzipKb: 140,
+  cls: 0.02,
 };
 
 /** The first gift-card row of each page, once it has a size and sits on a shown page. */
@@ -627,7 +629,21 @@ async function lighthouseScores(url, port) {
     lcp: ms('largest-contentful-paint'),
     tbt: ms('total-blocking-time'),
     fcp: ms('first-contentful-paint'),
+    cls: ms('cumulative-layout-shift'),
   };
+}
+
+/** Lighthouse `runs` times in a row on one machine: the median run by performance, and every run's CLS. */
+async function lighthouseRuns(url, port, runs) {
+  const all = [];
+  for (let i = 0; i < runs; i++) {
+    process.stderr.write(`Lighthouse ${i + 1}/${runs}\r`);
+    const r = await lighthouseScores(url, port).catch((e) => ({ missing: `Lighthouse failed: ${e.message}` }));
+    if (r.missing) return r;
+    all.push(r);
+  }
+  const sorted = [...all].sort((a, b) => a.performance - b.performance);
+  return { ...sorted[Math.floor(sorted.length / 2)], all };
 }
 
 function verdict(ok) {
@@ -706,6 +722,7 @@ async function main() {
     }
     others.forEach((o, i) => {
       starts.push([`cmp${i}`, () => coldStart(browser, `${o.h1.url}/`, APP_ROWS)]);
+      starts.push([`cmp${i}Use`, () => coldStart(browser, `${o.h1.url}/`, APP_ROWS, { usable: true })]);
       if (o.h2.url && h2.url) starts.push([`cmp${i}h2`, () => coldStart(browser, `${o.h2.url}/`, APP_ROWS)]);
     });
     starts.push(
@@ -754,7 +771,7 @@ async function main() {
     }
     const heap = await heapGrowth(browser, stand.url, session);
     process.stderr.write('Lighthouse …\n');
-    const lh = await lighthouseScores(`${stand.url}/`, debugPort).catch((e) => ({ missing: `Lighthouse failed: ${e.message}` }));
+    const lh = await lighthouseRuns(`${stand.url}/`, debugPort, LH_RUNS);
 
     // --- the table ---
     const rows = [];
@@ -837,6 +854,7 @@ async function main() {
     };
     others.forEach((o, i) => {
       compared('HTTP/1.1', 'a1', `cmp${i}`, o.name);
+      usableRows(`(a) HTTP/1.1, compared build ${o.name}`, `cmp${i}`, `cmp${i}Use`, 'a1Base', GOALS.usable);
       if (got[`cmp${i}h2`]) compared('HTTP/2', 'a2', `cmp${i}h2`, o.name);
     });
     startRow('(b) repeat visit (service worker, HTTP cache warm): app', 'b');
@@ -885,10 +903,12 @@ async function main() {
     );
     const fetched = ok('a1').filter((r) => r.files !== undefined);
     if (fetched.length) {
-      const bytes = median(fetched.map((r) => r.bytes));
+      // the first screen's own: the detail page's files are on their way for the first tap
+      const bytes = median(fetched.map((r) => r.bytes - r.nextBytes));
       add(
         `First screen JS as fetched, (a) HTTP/1.1, until the booted home row (median of ${fetched.length})`,
-        `${median(fetched.map((r) => r.files))} files, ${fmt(kb(bytes))} KB gzip on the wire`,
+        `${median(fetched.map((r) => r.files))} files, ${fmt(kb(bytes))} KB gzip on the wire; of them the detail page's ` +
+          `(fetched once the rows are drawn) ${median(fetched.map((r) => r.nextFiles))} files, ${fmt(kb(median(fetched.map((r) => r.nextBytes))))} KB`,
         `≤ ${GOALS.firstScreenGzipKb} KB gzip`,
         kb(bytes) <= GOALS.firstScreenGzipKb,
       );
@@ -933,10 +953,17 @@ async function main() {
     else {
       const sc = (x) => (x === undefined ? 'n/a' : x.toFixed(2));
       add(
-        `Lighthouse ${lh.version} performance (home tab, mobile)`,
-        `${sc(lh.performance)} (FCP ${fmt(lh.fcp, 0)} ms, LCP ${fmt(lh.lcp, 0)} ms, TBT ${fmt(lh.tbt, 0)} ms)`,
+        `Lighthouse ${lh.version} performance (home tab, mobile; median of ${lh.all.length} runs)`,
+        `${sc(lh.performance)} [${lh.all.map((r) => sc(r.performance)).join(', ')}] (FCP ${fmt(lh.fcp, 0)} ms, LCP ${fmt(lh.lcp, 0)} ms, TBT ${fmt(lh.tbt, 0)} ms)`,
         `≥ ${GOALS.lighthousePerf}`,
         lh.performance >= GOALS.lighthousePerf,
+      );
+      const cls = lh.all.map((r) => r.cls ?? 0);
+      add(
+        'Lighthouse CLS, every run',
+        cls.map((c) => fmt(c, 3)).join(', '),
+        `≤ ${GOALS.cls} in every run`,
+        cls.every((c) => c <= GOALS.cls),
       );
       const failing = (k) => (lh.failing[k].length ? ` — failing: ${lh.failing[k].join(', ')}` : '');
       add('Lighthouse accessibility', sc(lh.accessibility) + failing('accessibility'), '1.0', lh.accessibility >= 1);

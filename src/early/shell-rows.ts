@@ -36,6 +36,7 @@ export function announceNextPage(doc: Document): void {
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.href = f;
+    link.setAttribute('data-next-page', '');
     doc.head.append(link);
   }
 }
