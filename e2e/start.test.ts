@@ -214,6 +214,11 @@ describe('nothing moves', () => {
   const watchFirstRow = `(() => {
     const w = window;
     w.__rowTops = [];
+    // what Lighthouse's CLS adds up, boxes under the start screen included
+    w.__shifts = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__shifts.push(e.value);
+    }).observe({ type: 'layout-shift', buffered: true });
     const frame = () => {
       const shell = document.querySelector('#krv-shell .gift');
       const own = document.querySelector('.tab-stack.selected krv-main-page ion-item.gift');
@@ -235,6 +240,7 @@ describe('nothing moves', () => {
     const tops = await page.evaluate(() => (window as unknown as { __rowTops: number[] }).__rowTops);
     expect(tops.length).toBeGreaterThan(10);
     expect([...new Set(tops)]).toEqual([tops[0]]);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
   });
 
   it('with no banner to show (an empty answer) the rows start at the top and stay there', async () => {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Rec } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
@@ -114,6 +114,28 @@ describe('MainPage start notices (native build)', () => {
     await firstList();
     expect(noticeDialogs(w)).toEqual([]);
     expect(w.overlays.toastTexts).not.toContain('系统繁忙');
+  });
+});
+
+describe('MainPage first rows', () => {
+  it('wait for the banner’s answer, so its box comes first; no longer than a second', async () => {
+    const list = ok({ dataList: [{ gid: 1, gname: '甲', gpnums: 1, faceValue: 1 }] });
+    const { w, page } = await open({}, (w) => {
+      w.server.on('productList', list);
+      w.server.on('startUpPage', ok({ dataList: [{ actPic: 'https://img.test/1.png' }] }));
+      w.server.delay('startUpPage', 150);
+    });
+    await firstList();
+    expect([page.giftList().length, page.bannerData().length]).toEqual([0, 0]);
+    await vi.waitFor(() => expect(page.giftList().length).toBe(1));
+    expect(page.bannerData().length).toBe(1);
+    // a banner answer that never comes holds the rows a second at most
+    w.server.delay('startUpPage', 60_000);
+    const late = create(MainPage);
+    late.ngOnInit();
+    TestBed.inject(UserService).change('tabs_0');
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(late.giftList().length).toBe(1);
   });
 });
 

@@ -44,6 +44,9 @@ export const CHOOSE = '请选择';
 /** How long a first load waits for the session's read before it compares its early request. */
 const SESSION_WAIT_MS = 5000;
 
+/** How long the first rows wait for the banner's answer at most. */
+const BANNER_WAIT_MS = 1000;
+
 /** Events after which the list and the real-info record reload. */
 const RELOAD_EVENTS = new Set<HeardEvent>(['tabs_0', 'login', 'submitAuth']);
 
@@ -117,12 +120,19 @@ export class MainPage implements OnInit {
 
   private readonly lists = new Latest();
   private locationDialogOpen = false;
+  /** The first banner load has ended, or waited long enough: what lies below it may be drawn. */
+  readonly bannersKnown = signal(false);
+  private bannersIn!: () => void;
+  private readonly firstBanners = new Promise<void>((r) => (this.bannersIn = r)).then(() => this.bannersKnown.set(true));
   private listShown!: () => void;
   /** The first list has answered and its rows, if any, are painted. */
   private readonly firstListShown = new Promise<void>((r) => (this.listShown = r));
 
   ngOnInit(): void {
-    if (!this.wechatService.IsWeChatFun()) void this.loadBanners();
+    // none is asked for in WeChat
+    if (!this.wechatService.IsWeChatFun()) void this.loadBanners().finally(this.bannersIn);
+    else this.bannersIn();
+    setTimeout(this.bannersIn, BANNER_WAIT_MS);
     const sub = this.userService.listen((e) => this.selectTabsListener(e));
     this.destroyRef.onDestroy(() => sub.unsubscribe());
     if (this.userService.isNative) {
@@ -157,7 +167,12 @@ export class MainPage implements OnInit {
   }
 
   async getList(): Promise<void> {
-    const { value: res, current } = await this.lists.run(() => this.listRequest());
+    const { value: res, current } = await this.lists.run(async () => {
+      const answer = await this.listRequest();
+      // The first rows wait (briefly) for the banner's answer, so its box does not push them down.
+      await this.firstBanners;
+      return answer;
+    });
     if (!current) return;
     if (res.success) this.giftList.set(recs(res.body['dataList']).map(goodsOfferOf));
     else this.authProvider.responseHandle(res);
