@@ -907,8 +907,8 @@ async function main() {
       const bytes = median(fetched.map((r) => r.bytes - r.nextBytes));
       add(
         `First screen JS as fetched, (a) HTTP/1.1, until the booted home row (median of ${fetched.length})`,
-        `${median(fetched.map((r) => r.files))} files, ${fmt(kb(bytes))} KB gzip on the wire; of them the detail page's ` +
-          `(fetched once the rows are drawn) ${median(fetched.map((r) => r.nextFiles))} files, ${fmt(kb(median(fetched.map((r) => r.nextBytes))))} KB`,
+        `${median(fetched.map((r) => r.files - r.nextFiles))} files, ${fmt(kb(bytes))} KB gzip on the wire; beside them the ` +
+          `detail page's (asked for once the rows are drawn) ${median(fetched.map((r) => r.nextFiles))} files, ${fmt(kb(median(fetched.map((r) => r.nextBytes))))} KB`,
         `≤ ${GOALS.firstScreenGzipKb} KB gzip`,
         kb(bytes) <= GOALS.firstScreenGzipKb,
       );
