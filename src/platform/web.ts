@@ -21,6 +21,8 @@ import {
 } from './ports';
 import type { Adapters } from './adapters';
 import { WebPageStore } from './page-store';
+// Loaded with the adapters, not on first use: the file chooser must open within the tap that asked for it.
+import { askCaptureChoice, canRecord, recordClip } from './web-recorder';
 
 export class WebHttp extends HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -160,8 +162,6 @@ const WEB_CACHE = 'web://cache/';
 export class WebVideoCapture extends VideoCapturePort {
   async capture(options: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
     let file: File | undefined;
-    // The recorder is only needed here (certification's face video): not on the first screen.
-    const { askCaptureChoice, canRecord, recordClip } = await import('./web-recorder');
     const choice = canRecord() ? await askCaptureChoice() : 'file';
     if (choice === 'cancel') return [];
     if (choice === 'record') {

@@ -121,18 +121,21 @@ export class MainPage implements OnInit {
   private readonly lists = new Latest();
   private locationDialogOpen = false;
   /** The first banner load has ended, or waited long enough: what lies below it may be drawn. */
-  readonly bannersKnown = signal(false);
-  private bannersIn!: () => void;
-  private readonly firstBanners = new Promise<void>((r) => (this.bannersIn = r)).then(() => this.bannersKnown.set(true));
+  readonly bannersKnown = signal(true);
+  private firstBanners: Promise<unknown> = Promise.resolve();
   private listShown!: () => void;
   /** The first list has answered and its rows, if any, are painted. */
   private readonly firstListShown = new Promise<void>((r) => (this.listShown = r));
 
   ngOnInit(): void {
     // none is asked for in WeChat
-    if (!this.wechatService.IsWeChatFun()) void this.loadBanners().finally(this.bannersIn);
-    else this.bannersIn();
-    setTimeout(this.bannersIn, BANNER_WAIT_MS);
+    if (!this.wechatService.IsWeChatFun()) {
+      this.bannersKnown.set(false);
+      const loaded = this.loadBanners().catch(() => undefined);
+      this.firstBanners = Promise.race([loaded, new Promise((r) => setTimeout(r, BANNER_WAIT_MS))]).then(() =>
+        this.bannersKnown.set(true),
+      );
+    }
     const sub = this.userService.listen((e) => this.selectTabsListener(e));
     this.destroyRef.onDestroy(() => sub.unsubscribe());
     if (this.userService.isNative) {
