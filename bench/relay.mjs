@@ -9,8 +9,10 @@ const API = /^\/(sysFront|oss|tradingPlatform)\//;
 
 /**
  * @param {string} target  the stand-in, e.g. http://127.0.0.1:1234
- * @param {{ rttMs: number, delayApi: boolean, cors?: boolean, files?: Record<string, string> }} o
- *   `files` replaces answers by path (e.g. a settings.js pointing at another origin).
+ * @param {{ rttMs: number, delayApi: boolean, cors?: boolean, files?: Record<string, string>, flat?: boolean, all?: boolean }} o
+ *   `files` replaces answers by path (e.g. a settings.js pointing at another origin); `flat`: the
+ *   same round trip for every call, new connection or not; `all`: every request pays it, files
+ *   too (a network in front of a service worker, whose own fetches the page's throttling misses).
  */
 export async function startRelay(target, o) {
   const to = new URL(target);
@@ -20,9 +22,9 @@ export async function startRelay(target, o) {
     const api = API.test(path);
     const socket = req.socket;
     let wait = 0;
-    if (api && o.delayApi) {
+    if ((api && o.delayApi) || o.all) {
       wait = o.rttMs;
-      if (!fresh.has(socket)) {
+      if (!o.flat && !fresh.has(socket)) {
         fresh.add(socket);
         wait += 2 * o.rttMs;
       }

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromePath, QUIET_ARGS } from '../tools/chromium.mjs';
+import { scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
 import { startRelay } from './relay.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +48,7 @@ const PROFILE = {
   scale: 1.75,
 };
 const TAP_GOES = 3;
+const LH_RUNS = Math.max(1, Number(opt('lighthouse-runs', 5)) || 5);
 const GOALS = {
   firstVisit: 3.0,
   repeatVisit: 1.5,
@@ -57,7 +59,16 @@ const GOALS = {
   pageGzipKb: 25,
   tapMs: 100,
   heapMb: 1,
-  lighthousePerf: 0.9,
+  lighthousePerf: 0.92,
+  /** From navigation to the detail page after a tap on the first row at its first paint. */
+  usable: 4.0,
+  /** The home page's own first row (the booted app). */
+  booted: 3.5,
+  repeatUsable: 2.0,
+  phoneUsable: 3.0,
+  phoneBooted: 2.5,
+  firstScreenGzipKb: 140,
+  cls: 0.02,
 };
 
 /** The first gift-card row of each page, once it has a size and sits on a shown page. */
@@ -67,13 +78,38 @@ const BASELINE_ROW = '.gift-item';
  * What a start waits for: the first row on screen (`row`: for the app also the start screen's,
  * drawn from the early answer before boot) and the page's own first row (`own`).
  */
-const APP_ROWS = { row: `${APP_ROW}, #krv-shell .gift`, own: APP_ROW };
+const APP_ROWS = { row: `${APP_ROW}, #krv-shell .gift`, own: APP_ROW, detail: 'krv-gift-card-detail-page' };
 const BASELINE_ROWS = { row: BASELINE_ROW, own: BASELINE_ROW };
 const BASELINE_FILE = 'bench-baseline.html';
 
 const USER = { mobile: '13900009876', password: 'bench2468' };
 
 // ---------------------------------------------------------------------------------------------
+
+const PHONE = !args.includes('--no-phone');
+
+/**
+ * (c) on the native build through the phone harness (bench/phone.run.ts): builds dist/korvel with the
+ * native build's preloads (as `npm run build:native` does), then runs its alternation.
+ */
+function phoneNative() {
+  if (BUILD) {
+    process.stderr.write('building the native build into dist/korvel …\n');
+    const b = spawnSync('npx', ['ng', 'build', '--stats-json'], { cwd: ROOT, encoding: 'utf8' });
+    if (b.status !== 0) throw new Error(`the native build failed: ${b.stderr.slice(-2000)}`);
+    execFileSync('node', ['tools/preload.mjs', 'dist/korvel', '--native'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  const out = path.join(os.tmpdir(), `krv-bench-phone-${process.pid}.json`);
+  const r = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.phone.config.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, KRV_BENCH_RUNS: String(RUNS), KRV_BENCH_OUT: out },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (r.status !== 0 || !fs.existsSync(out)) return { error: 'the phone bench failed' };
+  const got = JSON.parse(fs.readFileSync(out, 'utf8'));
+  fs.rmSync(out, { force: true });
+  return got;
+}
 
 function build() {
   process.stderr.write('building the production web build into dist/bench …\n');
@@ -170,71 +206,77 @@ async function newContext(browser, { session, throttle = true, serviceWorkers = 
   return { context, page, cdp };
 }
 
-async function throttleOn(cdp) {
+/** The mobile profile; `latency: 0` where a relay plays the round trip instead. */
+async function throttleOn(cdp, latency = PROFILE.latencyMs) {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: PROFILE.latencyMs,
+    latency,
     downloadThroughput: (PROFILE.downKbps * 1024) / 8,
     uploadThroughput: (PROFILE.upKbps * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
 }
 
-/**
- * Records (in the page) the frame in which the first element matching `selector` is on screen,
- * and the one in which a header and a tab bar are (the static start screen or the app's own).
- */
-function watchFirstPaint(rows) {
-  const shown = (el) => {
-    const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
-  };
-  const any = (sel) => [...document.querySelectorAll(sel)].some(shown);
-  const check = (ts) => {
-    if (window.__krvChrome === undefined && ((any('#krv-shell .head') && any('#krv-shell .bar')) || any('ion-tab-bar'))) {
-      window.__krvChrome = ts;
-    }
-    if (window.__krvFirstRow === undefined && any(rows.row)) window.__krvFirstRow = ts;
-    if (any(rows.own)) {
-      window.__krvOwnRow = ts;
-      window.__krvFirstRow ??= ts;
-      window.__krvChrome ??= ts;
-    } else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
-
 async function waitRow(page, url) {
   await page
-    .waitForFunction(() => window.__krvOwnRow !== undefined, null, { timeout: 60_000 })
+    .waitForFunction(() => window.__krvSettled !== undefined, null, { timeout: 60_000 })
     .catch(async (e) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'krv-bench-fail.png') });
       throw new Error(`${url}: no row painted (${e.message})`);
     });
-  return page.evaluate(() => ({ row: window.__krvFirstRow, own: window.__krvOwnRow, chrome: window.__krvChrome }));
+  return page.evaluate(() => ({
+    row: window.__krvFirstRow,
+    own: window.__krvOwnRow,
+    chrome: window.__krvChrome,
+    moved: window.__krvMoved ?? 0,
+  }));
 }
 
-/** (a) A first visit: empty cache, no service worker, the whole mobile profile. */
-async function coldStart(browser, url, selector) {
+/**
+ * (a) A first visit: empty cache, no service worker, the whole mobile profile. With `usable`,
+ * the first row is tapped at its first paint (see `watchUsable`): the figure is then the detail
+ * page shown, with the pages pushed.
+ */
+async function coldStart(browser, url, selector, { usable = false } = {}) {
   const { context, page } = await newContext(browser);
   try {
-    await page.addInitScript(watchFirstPaint, selector);
+    await page.addInitScript(usable ? watchUsable : watchFirstPaint, selector);
     await page.goto(url, { waitUntil: 'commit' });
-    return await waitRow(page, url);
+    if (usable) return await waitUsable(page, url);
+    const seen = await waitRow(page, url);
+    return { ...seen, ...(await page.evaluate(scriptsFetched, seen.own)) };
   } finally {
     await context.close();
   }
+}
+
+/** The usable figure of a start watched by `watchUsable`. */
+async function waitUsable(page, url) {
+  await page
+    .waitForFunction(() => window.__krvPushes !== undefined, null, { timeout: 60_000 })
+    .catch((e) => {
+      throw new Error(`${url}: no detail page after tapping the first row (${e.message})`);
+    });
+  return page.evaluate(() => ({
+    row: window.__krvUsable,
+    firstTap: window.__krvFirstTap,
+    taps: window.__krvTaps,
+    pushes: window.__krvPushes,
+  }));
 }
 
 /**
  * (b) A repeat visit: two unthrottled visits install the service worker and fill the caches, the
  * third, under the mobile profile, is measured.
  */
-async function repeatStart(browser, url, selector, app) {
+async function repeatStart(browser, url, selector, app, { latency, usable = false } = {}) {
   const { context, page, cdp } = await newContext(browser, { throttle: false, serviceWorkers: 'allow' });
   try {
-    await page.addInitScript(watchFirstPaint, selector);
+    // the warm-up visits are watched for their rows; the measured one, with `usable`, is tapped
+    await page.addInitScript({
+      content: `((rows) => (${usable} && sessionStorage.getItem('krv-bench-tap') === '1' ? ${watchUsable} : ${watchFirstPaint})(rows))(${JSON.stringify(selector)});`,
+    });
     await page.goto(url);
     await waitRow(page, url);
     if (app) {
@@ -261,9 +303,10 @@ async function repeatStart(browser, url, selector, app) {
       throw new Error('the service worker does not control the repeat visit');
     }
     await page.waitForTimeout(500);
-    await throttleOn(cdp);
+    await throttleOn(cdp, latency);
+    if (usable) await page.evaluate(() => sessionStorage.setItem('krv-bench-tap', '1'));
     await page.goto(url, { waitUntil: 'commit' });
-    return await waitRow(page, url);
+    return usable ? await waitUsable(page, url) : await waitRow(page, url);
   } finally {
     await context.close();
   }
@@ -586,7 +629,21 @@ async function lighthouseScores(url, port) {
     lcp: ms('largest-contentful-paint'),
     tbt: ms('total-blocking-time'),
     fcp: ms('first-contentful-paint'),
+    cls: ms('cumulative-layout-shift'),
   };
+}
+
+/** Lighthouse `runs` times in a row on one machine: the median run by performance, and every run's CLS. */
+async function lighthouseRuns(url, port, runs) {
+  const all = [];
+  for (let i = 0; i < runs; i++) {
+    process.stderr.write(`Lighthouse ${i + 1}/${runs}\r`);
+    const r = await lighthouseScores(url, port).catch((e) => ({ missing: `Lighthouse failed: ${e.message}` }));
+    if (r.missing) return r;
+    all.push(r);
+  }
+  const sorted = [...all].sort((a, b) => a.performance - b.performance);
+  return { ...sorted[Math.floor(sorted.length / 2)], all };
 }
 
 function verdict(ok) {
@@ -637,6 +694,10 @@ async function main() {
     delayApi: false,
     files: { '/settings.js': settingsFor(apiOrigin) },
   });
+  // (b) through a network: every request, the service worker's own too, pays the round trip
+  // (the page's throttling does not reach the worker's fetches); the page's own latency is off.
+  const netRelay = await startRelay(stand.url, { rttMs: PROFILE.latencyMs, delayApi: true, all: true, flat: true });
+  const netUrl = `http://127.0.0.1:${netRelay.port}`;
   const debugPort = await freePort();
   const browser = await chromium.launch({
     executablePath: chromePath(),
@@ -651,19 +712,25 @@ async function main() {
     // of the machine hits every one.
     const starts = [
       ['a1', () => coldStart(browser, `${stand.url}/`, APP_ROWS)],
+      ['a1Use', () => coldStart(browser, `${stand.url}/`, APP_ROWS, { usable: true })],
       ['a1Base', () => coldStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROWS)],
     ];
     if (h2.url) {
       starts.push(['a2', () => coldStart(browser, `${h2.url}/`, APP_ROWS)]);
+      starts.push(['a2Use', () => coldStart(browser, `${h2.url}/`, APP_ROWS, { usable: true })]);
       starts.push(['a2Base', () => coldStart(browser, `${h2.url}/${BASELINE_FILE}`, BASELINE_ROWS)]);
     }
     others.forEach((o, i) => {
       starts.push([`cmp${i}`, () => coldStart(browser, `${o.h1.url}/`, APP_ROWS)]);
+      starts.push([`cmp${i}Use`, () => coldStart(browser, `${o.h1.url}/`, APP_ROWS, { usable: true })]);
       if (o.h2.url && h2.url) starts.push([`cmp${i}h2`, () => coldStart(browser, `${o.h2.url}/`, APP_ROWS)]);
     });
     starts.push(
       ['b', () => repeatStart(browser, `${stand.url}/`, APP_ROWS, true)],
       ['bBase', () => repeatStart(browser, `${stand.url}/${BASELINE_FILE}`, BASELINE_ROWS, false)],
+      ['bNet', () => repeatStart(browser, `${netUrl}/`, APP_ROWS, true, { latency: 0 })],
+      ['bNetUse', () => repeatStart(browser, `${netUrl}/`, APP_ROWS, true, { latency: 0, usable: true })],
+      ['bNetBase', () => repeatStart(browser, `${netUrl}/${BASELINE_FILE}`, BASELINE_ROWS, false, { latency: 0 })],
       ['cNative', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROWS, true)],
       ['cCors', () => phoneStart(browser, `http://127.0.0.1:${corsRelay.port}/`, APP_ROWS, true)],
       ['cWeb', () => phoneStart(browser, `http://127.0.0.1:${sameRelay.port}/`, APP_ROWS, false)],
@@ -681,6 +748,8 @@ async function main() {
       }
     }
     process.stderr.write('\n');
+    const phone = PHONE ? phoneNative() : { error: 'left out (--no-phone)' };
+    if (!phone.error) Object.assign(got, { pNative: phone.native, pNativeUse: phone.nativeUse, pBase: phone.base });
 
     // Taps vary by tens of milliseconds from one go to the next: three goes, the median of each.
     const goes = [];
@@ -702,7 +771,7 @@ async function main() {
     }
     const heap = await heapGrowth(browser, stand.url, session);
     process.stderr.write('Lighthouse …\n');
-    const lh = await lighthouseScores(`${stand.url}/`, debugPort).catch((e) => ({ missing: `Lighthouse failed: ${e.message}` }));
+    const lh = await lighthouseRuns(`${stand.url}/`, debugPort, LH_RUNS);
 
     // --- the table ---
     const rows = [];
@@ -726,6 +795,38 @@ async function main() {
       const r = med(k, 'own') / med(base);
       add(label, `${fmt(med(k, 'own'), 0)} ms  (${spread(k, 'own')}), ${fmt(r, 2)}×`);
     };
+    // The usable figure, the pages pushed by the taps, the rows that moved, the booted row's goal.
+    const usableRows = (label, k, use, base, goal, bootedGoal = GOALS.booted) => {
+      const r = med(use) / med(base);
+      add(
+        `${label}: usable — detail page shown after tapping the first row at its first paint / plain page first row`,
+        `${fmt(med(use), 0)} ms  (${spread(use)}), ${fmt(r, 2)}×`,
+        `≤ ${goal}×`,
+        Number.isNaN(r) ? undefined : r <= goal,
+      );
+      const done = ok(use);
+      const twice = done.filter((x) => x.pushes > 1).length;
+      add(
+        `${label}: pages pushed (taps made until shown)`,
+        `${done.map((x) => x.pushes).join(', ')} (${done.map((x) => x.taps).join(', ')} taps); ${twice} of ${done.length} runs pushed twice`,
+        '0 runs',
+        done.length ? twice === 0 : undefined,
+      );
+      const booted = med(k, 'own') / med(base);
+      add(
+        `${label}: booted home row / plain page`,
+        `${fmt(booted, 2)}×`,
+        bootedGoal ? `≤ ${bootedGoal}×` : '',
+        bootedGoal && !Number.isNaN(booted) ? booted <= bootedGoal : undefined,
+      );
+      const moved = ok(k).filter((x) => x.moved > 1);
+      add(
+        `${label}: first row moved after its first paint`,
+        `${moved.length} of ${ok(k).length} runs${moved.length ? ` (by ${moved.map((x) => fmt(x.moved, 0)).join(', ')} px)` : ''}`,
+        '0 runs',
+        ok(k).length ? moved.length === 0 : undefined,
+      );
+    };
     const firstVisit = (proto, k, base, appLabel) => {
       startRow(`(a) first visit, ${proto}: ${appLabel}`, k);
       startRow(`(a) first visit, ${proto}: plain page`, base);
@@ -740,8 +841,10 @@ async function main() {
       );
     };
     firstVisit('HTTP/1.1', 'a1', 'a1Base', `app to first gift-card row (median of ${RUNS}, range)`);
+    usableRows('(a) HTTP/1.1', 'a1', 'a1Use', 'a1Base', GOALS.usable);
     if (h2.url) {
       firstVisit('HTTP/2', 'a2', 'a2Base', 'app');
+      usableRows('(a) HTTP/2', 'a2', 'a2Use', 'a2Base', GOALS.usable);
       ratioRow('(a) app over HTTP/2 / app over HTTP/1.1', 'a2', 'a1');
     } else add('(a) first visit, HTTP/2', `unavailable: ${h2.reason}`);
     const compared = (proto, app, k, name) => {
@@ -751,12 +854,17 @@ async function main() {
     };
     others.forEach((o, i) => {
       compared('HTTP/1.1', 'a1', `cmp${i}`, o.name);
+      usableRows(`(a) HTTP/1.1, compared build ${o.name}`, `cmp${i}`, `cmp${i}Use`, 'a1Base', GOALS.usable);
       if (got[`cmp${i}h2`]) compared('HTTP/2', 'a2', `cmp${i}h2`, o.name);
     });
     startRow('(b) repeat visit (service worker, HTTP cache warm): app', 'b');
     startRow('(b) repeat visit: plain page', 'bBase');
     ratioRow('(b) repeat visit: app / plain page', 'b', 'bBase', GOALS.repeatVisit);
     ownRow('(b) repeat visit: the home page’s own first row / plain page', 'b', 'bBase');
+    startRow('(b) repeat visit through the relay (every request +150 ms, the worker’s too): app', 'bNet');
+    startRow('(b) repeat visit through the relay: plain page', 'bNetBase');
+    ratioRow('(b) repeat visit through the relay: app / plain page', 'bNet', 'bNetBase', GOALS.repeatVisit);
+    usableRows('(b) repeat visit through the relay', 'bNet', 'bNetUse', 'bNetBase', GOALS.repeatUsable, 0);
     startRow('(c) phone, native HTTP (server calls on the same footing, no preflight): app', 'cNative');
     startRow('(c) phone, WebView fetch to the server’s origin (CORS preflights): app', 'cCors');
     startRow('(c) phone: plain page', 'cBase');
@@ -764,6 +872,20 @@ async function main() {
     ratioRow('(c) phone, WebView fetch with CORS: app / plain page', 'cCors', 'cBase');
     ratioRow('(c) web build with the early request (same network): app / plain page', 'cWeb', 'cBase');
     ownRow('(c) web build with the early request: the home page’s own first row / plain page', 'cWeb', 'cBase');
+    if (phone.error) add('(c) native build in the phone harness', phone.error);
+    else {
+      startRow('(c) native build in the phone harness (bridge, scripted device, flat 150 ms per call): app', 'pNative');
+      startRow('(c) native build: plain page (same network)', 'pBase');
+      ratioRow('(c) native build: app / plain page', 'pNative', 'pBase', GOALS.phone);
+      usableRows('(c) native build', 'pNative', 'pNativeUse', 'pBase', GOALS.phoneUsable, GOALS.phoneBooted);
+      const js = ok('pNative').filter((r) => r.files !== undefined);
+      if (js.length) {
+        add(
+          '(c) native build: first screen JS as fetched, until the booted home row',
+          `${median(js.map((r) => r.files))} files, ${fmt(kb(median(js.map((r) => r.bytes))))} KB (files as on the device, not gzipped)`,
+        );
+      }
+    }
     add(
       '(c) phone, native HTTP: header and tab bar painted',
       `${fmt(med('cNative', 'chrome'), 0)} ms (plain page's first row ${fmt(med('cBase'), 0)} ms)`,
@@ -779,6 +901,18 @@ async function main() {
       `First screen JS, announced by index.html (${bundle.first.files} files)`,
       `${fmt(kb(bundle.first.raw))} KB raw, ${fmt(kb(bundle.first.gzip))} KB gzip`,
     );
+    const fetched = ok('a1').filter((r) => r.files !== undefined);
+    if (fetched.length) {
+      // the first screen's own: the detail page's files are on their way for the first tap
+      const bytes = median(fetched.map((r) => r.bytes - r.nextBytes));
+      add(
+        `First screen JS as fetched, (a) HTTP/1.1, until the booted home row (median of ${fetched.length})`,
+        `${median(fetched.map((r) => r.files - r.nextFiles))} files, ${fmt(kb(bytes))} KB gzip on the wire; beside them the ` +
+          `detail page's (asked for once the rows are drawn) ${median(fetched.map((r) => r.nextFiles))} files, ${fmt(kb(median(fetched.map((r) => r.nextBytes))))} KB`,
+        `≤ ${GOALS.firstScreenGzipKb} KB gzip`,
+        kb(bytes) <= GOALS.firstScreenGzipKb,
+      );
+    }
     if (bundle.css) add('Initial CSS', `${fmt(kb(bundle.css.raw))} KB raw, ${fmt(kb(bundle.css.gzip))} KB gzip`);
     add(
       'Largest lazy page chunk',
@@ -819,10 +953,17 @@ async function main() {
     else {
       const sc = (x) => (x === undefined ? 'n/a' : x.toFixed(2));
       add(
-        `Lighthouse ${lh.version} performance (home tab, mobile)`,
-        `${sc(lh.performance)} (FCP ${fmt(lh.fcp, 0)} ms, LCP ${fmt(lh.lcp, 0)} ms, TBT ${fmt(lh.tbt, 0)} ms)`,
+        `Lighthouse ${lh.version} performance (home tab, mobile; median of ${lh.all.length} runs)`,
+        `${sc(lh.performance)} [${lh.all.map((r) => sc(r.performance)).join(', ')}] (FCP ${fmt(lh.fcp, 0)} ms, LCP ${fmt(lh.lcp, 0)} ms, TBT ${fmt(lh.tbt, 0)} ms)`,
         `≥ ${GOALS.lighthousePerf}`,
         lh.performance >= GOALS.lighthousePerf,
+      );
+      const cls = lh.all.map((r) => r.cls ?? 0);
+      add(
+        'Lighthouse CLS, every run',
+        cls.map((c) => fmt(c, 3)).join(', '),
+        `≤ ${GOALS.cls} in every run`,
+        cls.every((c) => c <= GOALS.cls),
       );
       const failing = (k) => (lh.failing[k].length ? ` — failing: ${lh.failing[k].join(', ')}` : '');
       add('Lighthouse accessibility', sc(lh.accessibility) + failing('accessibility'), '1.0', lh.accessibility >= 1);
@@ -850,7 +991,7 @@ async function main() {
       o.h1.stop();
       o.h2.stand?.stop();
     }
-    await Promise.all([apiRelay.stop(), sameRelay.stop(), corsRelay.stop()]);
+    await Promise.all([apiRelay.stop(), sameRelay.stop(), corsRelay.stop(), netRelay.stop()]);
     cert?.remove();
   }
 }

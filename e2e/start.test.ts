@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastToast, picturesLoaded, startStack, type Stack } from './support';
 
@@ -110,7 +110,9 @@ describe('first start', () => {
   it('a logged-in start sends the session with it, as the page itself would', async () => {
     const page = await stack.newPage({ initScript: recorder(false), serviceWorkers: 'block', loginAs: USER });
     await rows(page).first().waitFor();
-    await page.waitForTimeout(1000);
+    // the second load follows the session check: wait for it, then for the network to go quiet
+    await expect.poll(async () => (await seen(page)).lists.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForLoadState('networkidle');
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('krv:USER_TOKEN_KEY') ?? '{}').token);
     const s = await seen(page);
     // Logged in, the list loads at the session's restore and again after its check: the early
@@ -138,5 +140,128 @@ describe('first start', () => {
     await tapTab(page, 'home');
     await rows(page).first().waitFor();
     expect((await seen(page)).lists.length).toBe(1);
+  });
+});
+
+/** Holds the app's entry back until `release` is called: the start screen is all there is. */
+function heldEntry() {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const prepare = (context: BrowserContext) => context.route('**/main-*.js', async (route) => (await held, route.continue()));
+  return { prepare, release };
+}
+
+/** The pages on the home tab's stack, and the detail pages among them. */
+const homeStack = (page: Page) =>
+  page.evaluate(() => {
+    const pages = [...document.querySelectorAll('.tab-stack[data-tab="home"] ion-nav > .ion-page')];
+    return { pages: pages.length, details: pages.filter((p) => p.tagName.toLowerCase().includes('gift-card-detail')).length };
+  });
+
+describe('a tap on the start screen', () => {
+  it('a row tapped at its first paint shows it is pressed and opens its detail once, above the home page and the tab bar', async () => {
+    const entry = heldEntry();
+    const page = await stack.newPage({ serviceWorkers: 'block', prepare: entry.prepare, ready: '#krv-shell .gift' });
+    const row = page.locator('#krv-shell .gift').first();
+    const gid = JSON.parse((await row.getAttribute('data-gid')) ?? 'null') as unknown;
+    // the detail page's code is on its way before the tap
+    const next = await page.$$eval('link[rel="modulepreload"]', (ls) => ls.map((l) => (l as HTMLLinkElement).href));
+    const listed = await page.$eval('#krv-shell', (s) => (s.getAttribute('data-next') ?? '').split(/\s+/).filter(Boolean));
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.every((f) => next.some((h) => h.endsWith('/' + f)))).toBe(true);
+    await row.click();
+    await row.click();
+    await page.locator('#krv-shell .gift').nth(1).click();
+    expect(await row.getAttribute('class')).toContain('pressed');
+    await stack.shot(page, 'row-pressed-before-boot');
+    entry.release();
+    await page.waitForSelector('krv-gift-card-detail-page ion-title');
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await page.waitForTimeout(800);
+    expect(await homeStack(page)).toEqual({ pages: 2, details: 1 });
+    // the tapped row's card (the first row, not the second tapped after it), the home page under it
+    expect(await page.evaluate(() => location.hash)).toBe(`#/gift-card-detail?id=${gid}`);
+    expect(await page.locator('ion-tab-bar.hydrated').count()).toBe(1);
+    await stack.shot(page, 'row-tapped-detail');
+    await page.locator('krv-gift-card-detail-page krv-back-button').click();
+    await page.waitForSelector('krv-gift-card-detail-page', { state: 'detached' });
+    await rows(page).first().waitFor();
+  });
+
+  it('a tab button tapped before boot opens that tab', async () => {
+    const entry = heldEntry();
+    const page = await stack.newPage({ serviceWorkers: 'block', prepare: entry.prepare, ready: '#krv-shell .tab' });
+    await page.locator('#krv-shell .tab[data-tab="my"]').click();
+    expect(await page.locator('#krv-shell .tab.on').getAttribute('data-tab')).toBe('my');
+    entry.release();
+    await page.waitForSelector('.tab-stack.selected[data-tab="my"] ion-nav .ion-page');
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/my');
+  });
+
+  it('rows tapped over and over on the booted home page open one detail page', async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block' });
+    await rows(page).first().waitFor();
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    const box = (await rows(page).first().boundingBox())!;
+    for (let i = 0; i < 4; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector('krv-gift-card-detail-page');
+    await page.waitForTimeout(1000);
+    expect(await homeStack(page)).toEqual({ pages: 2, details: 1 });
+  });
+});
+
+describe('nothing moves', () => {
+  /** Every frame from the first paint: where the first row is (start screen's, then the home page's). */
+  const watchFirstRow = `(() => {
+    const w = window;
+    w.__rowTops = [];
+    // what Lighthouse's CLS adds up, boxes under the start screen included
+    w.__shifts = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__shifts.push(e.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+    const frame = () => {
+      const shell = document.querySelector('#krv-shell .gift');
+      const own = document.querySelector('.tab-stack.selected krv-main-page ion-item.gift');
+      const el = document.getElementById('krv-shell') ? shell : own;
+      if (el) {
+        const r = el.getBoundingClientRect();
+        if (r.height > 0) w.__rowTops.push(Math.round(r.top));
+      }
+      if (w.__rowTops.length < 400) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+
+  it('the first row paints where it stays, from the start screen through the hand-over', async () => {
+    const page = await stack.newPage({ serviceWorkers: 'block', initScript: watchFirstRow });
+    await rows(page).first().waitFor();
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await page.waitForTimeout(1500);
+    const tops = await page.evaluate(() => (window as unknown as { __rowTops: number[] }).__rowTops);
+    expect(tops.length).toBeGreaterThan(10);
+    expect([...new Set(tops)]).toEqual([tops[0]]);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+  });
+
+  it('with no banner to show (an empty answer) the rows start at the top and stay there', async () => {
+    const page = await stack.newPage({
+      serviceWorkers: 'block',
+      initScript: watchFirstRow,
+      prepare: (context) =>
+        context.route('**/kvl/activity/query', (route) =>
+          route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ success: true, code: 200, msg: '', body: { dataList: [] } }),
+          }),
+        ),
+    });
+    await rows(page).first().waitFor();
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await page.waitForTimeout(1000);
+    const tops = await page.evaluate(() => (window as unknown as { __rowTops: number[] }).__rowTops);
+    expect([...new Set(tops)]).toEqual([tops[0]]);
+    expect(await page.locator('krv-main-page .banner-placeholder, krv-main-page krv-banner-carousel').count()).toBe(0);
   });
 });

@@ -2,12 +2,15 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { preloadPages } from './app/registry';
+import { loadAdapters } from './platform';
 
 // The first screen's code downloads while the app boots, not after.
 preloadPages(['tabs', 'MainPage']);
 
-bootstrapApplication(AppComponent, appConfig).catch((err) => {
-  // The start screen must not stay over an app that never came up.
-  document.getElementById('krv-shell')?.remove();
-  console.error(err);
-});
+loadAdapters()
+  .then((adapters) => bootstrapApplication(AppComponent, appConfig(adapters)))
+  .catch((err) => {
+    // The start screen must not stay over an app that never came up.
+    document.getElementById('krv-shell')?.remove();
+    console.error(err);
+  });

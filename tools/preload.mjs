@@ -1,6 +1,9 @@
 // After `ng build --stats-json`: builds the start script and announces the whole first screen in
 // index.html.
-//   node tools/preload.mjs [outputPath]        (default dist/korvel)
+//   node tools/preload.mjs [outputPath] [--native]   (default dist/korvel)
+//
+// The app boots over one build's adapters (src/platform/web.ts or native.ts, fetched before
+// bootstrap): the web build announces web.ts, `--native` (npm run build:native) native.ts.
 //
 // The start scripts (early.js from src/early/main.ts, early-rows.js from src/early/rows.ts) run
 // before the app's module; each is a plain script of its own, bundled here with the helpers it
@@ -19,6 +22,18 @@ import { buildSync } from 'esbuild';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first screen: the entry, the tab bar and the home tab's page. */
 export const FIRST_SCREEN = ['src/main.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/main/main.page.ts'];
+/** The adapters each build boots over. */
+export const ADAPTERS = { web: 'src/platform/web.ts', native: 'src/platform/native.ts' };
+/** The page a tap on the start screen's rows opens: its code is fetched once the rows are drawn. */
+export const NEXT_PAGE = 'src/pages/order/gift-card-detail/gift-card-detail.page.ts';
+
+/** index.html with the next page's files (those not on the first screen) listed on the start screen. */
+export function withNextPage(html, files) {
+  const at = /<div id="krv-shell"[^>]*?\sdata-next="[^"]*"/.exec(html);
+  if (!at) throw new Error('index.html has no start screen with data-next');
+  const tag = at[0].replace(/data-next="[^"]*"/, `data-next="${files.join(' ')}"`);
+  return html.slice(0, at.index) + tag + html.slice(at.index + at[0].length);
+}
 
 /** Every file reached from `entries` through static imports, entries first, in a stable order. */
 export function staticClosure(outputs, entries) {
@@ -84,7 +99,9 @@ export function buildStartScript(file, entry = 'src/early/main.ts') {
 }
 
 function main() {
-  const out = path.resolve(ROOT, process.argv[2] ?? 'dist/korvel');
+  const args = process.argv.slice(2);
+  const out = path.resolve(ROOT, args.find((a) => !a.startsWith('--')) ?? 'dist/korvel');
+  const adapters = ADAPTERS[args.includes('--native') ? 'native' : 'web'];
   const web = path.join(out, 'browser');
   const statsFile = path.join(out, 'stats.json');
   if (!fs.existsSync(statsFile)) throw new Error(`no ${path.relative(ROOT, statsFile)}: build with --stats-json`);
@@ -94,17 +111,19 @@ function main() {
       .filter(([file, o]) => o.entryPoint && file.endsWith('.js'))
       .map(([file, o]) => [o.entryPoint, file]),
   );
-  const entries = FIRST_SCREEN.map((e) => {
+  const chunkOf = (e) => {
     const f = byEntry.get(e);
     if (!f) throw new Error(`the build has no chunk for ${e}`);
     return f;
-  });
-  const files = staticClosure(outputs, entries).filter((f) => fs.existsSync(path.join(web, f)));
+  };
+  const onDisk = (f) => fs.existsSync(path.join(web, f));
+  const files = staticClosure(outputs, [...FIRST_SCREEN, adapters].map(chunkOf)).filter(onDisk);
+  const next = staticClosure(outputs, [chunkOf(NEXT_PAGE)]).filter((f) => onDisk(f) && !files.includes(f));
 
   const indexFile = path.join(web, 'index.html');
   const preloaded = withPreloads(fs.readFileSync(indexFile, 'utf8'), files);
   const { added } = preloaded;
-  const html = withShellFirst(preloaded.html);
+  const html = withNextPage(withShellFirst(preloaded.html), next);
   fs.writeFileSync(indexFile, html);
   const startFiles = { 'early.js': 'src/early/main.ts', 'early-rows.js': 'src/early/rows.ts' };
   for (const [name, entry] of Object.entries(startFiles)) buildStartScript(path.join(web, name), entry);
@@ -123,7 +142,10 @@ function main() {
     }
     fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
-  console.log(`preload: ${files.length} files in the first screen, ${added.length} links added to index.html`);
+  console.log(
+    `preload: ${files.length} files in the first screen, ${added.length} links added to index.html; ` +
+      `${next.length} files of the next page listed`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

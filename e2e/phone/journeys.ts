@@ -108,7 +108,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await until(() => device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init').length, 'push started');
       expect(device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init')).toHaveLength(1);
       if (platform === 'android') expect(device.callsOf('PushPermission', 'requestPermissions')).toHaveLength(1);
-      expect(device.has('App', 'backButton')).toBe(true);
+      // the back listener is registered once the restore has ended, around the splash's hiding
+      await until(() => device.has('App', 'backButton'), 'the back listener');
       expect(device.callsOf('StatusBar', 'setStyle')).toEqual([{ style: 'DEFAULT' }]);
       await closeNotices(phone.page);
       // Logged in from the record in secure storage: the My page shows the user.
@@ -118,6 +119,41 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await shot(phone, '01-started');
       allNative(phone);
       expect([phone.errors, device.unknown]).toEqual([[], []]);
+    });
+
+    it('the phone’s start work: the list first, with the session’s token read through the bridge; the update checks after it; the notices’ dialog once its rows are painted', async () => {
+      const m = mobile();
+      await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
+      const watch = `(() => {
+        const w = window;
+        new MutationObserver(() => {
+          if (!w.__homeAt && document.querySelector('krv-main-page')) w.__homeAt = performance.now();
+          if (!w.__rowAt && document.querySelector('krv-main-page ion-item.gift')) w.__rowAt = performance.now();
+          if (!w.__alertAt && document.querySelector('ion-alert')) w.__alertAt = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      })();`;
+      const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD }, initScript: watch });
+      await phone.page.locator('ion-alert', { hasText: '平台公告' }).waitFor();
+      const seen = await phone.page.evaluate(() => {
+        const w = window as unknown as Record<string, number>;
+        return { home: w['__homeAt'], row: w['__rowAt'], alert: w['__alertAt'] };
+      });
+      expect(seen.row).toBeLessThan(seen.alert);
+      const calls = phone.device.callsOf('CapacitorHttp', 'request');
+      const paths = calls.map((c) => new URL(String(c['url'])).pathname.replace('/sysFront', ''));
+      const token = session(phone.device).token;
+      // sent by the start script, before the home page existed: nothing chained ahead of it
+      expect(paths.slice(0, 2)).toEqual(['/kvl/goods/list', '/kvl/activity/query']);
+      expect(calls[0]['headers']).toMatchObject({ from: 'app', token });
+      const first = paths.indexOf('/kvl/goods/list');
+      const updates = paths.flatMap((p, i) => (p === '/kvl/user/updflag' ? [i] : []));
+      expect(updates.length).toBe(2);
+      expect(updates.every((i) => i > first)).toBe(true);
+      // the home page took both early answers as its own first loads: none sent again without the token
+      expect(calls.filter((c) => !(c['headers'] as Record<string, string>)['token']).map((c) => c['data'])).not.toContain('{}');
+      expect(calls.filter((c) => String(c['data']) === '{"actType":"1"}').length).toBe(1);
+      await closeNotices(phone.page);
+      expect(phone.errors).toEqual([]);
     });
 
     // An unreadable session counts as logged out; a missing device identifier costs nothing.
@@ -137,7 +173,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
         });
         await until(() => phone.device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden', 8000);
         expect(Date.now() - began).toBeLessThan(8000);
-        expect(phone.device.has('App', 'backButton')).toBe(true);
+        await until(() => phone.device.has('App', 'backButton'), 'the back listener');
         await closeNotices(phone.page);
         await tab(phone.page, 'my');
         await inStack(phone.page, `krv-my-page ${myButton}`).waitFor();

@@ -76,6 +76,43 @@ describe('pushing a page name', () => {
     ]);
   });
 
+  it('one tap, one page: pushes while one is on its way add nothing; the next tap after it pushes again', async () => {
+    let slide!: () => void;
+    const el = {
+      push: vi.fn(() => new Promise<boolean>((r) => (slide = () => r(true)))),
+      getLength: vi.fn(async () => 2),
+    } as unknown as NavElement;
+    const nav = new AppNav();
+    nav.attachRoot(el);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const first = nav.push('GiftCardDetailPage', { id: 7 });
+    const again = [nav.push('GiftCardDetailPage', { id: 7 }), nav.push('GiftCardDetailPage', { id: 8 }), nav.push('HelpPage')];
+    await Promise.all(again);
+    await vi.waitFor(() => expect(el.push).toHaveBeenCalledOnce());
+    slide();
+    await first;
+    const later = nav.push('HelpPage');
+    await vi.waitFor(() => expect(el.push).toHaveBeenCalledTimes(2));
+    slide();
+    await later;
+    expect(vi.mocked(el.push).mock.calls.map((c) => c[1])).toEqual([{ id: 7 }, {}]);
+    info.mockRestore();
+  });
+
+  it('a push that failed lets the next one through', async () => {
+    const el = {
+      push: vi.fn().mockRejectedValueOnce(new Error('no view')).mockResolvedValue(true),
+      getLength: vi.fn(async () => 1),
+    } as unknown as NavElement;
+    const nav = new AppNav();
+    nav.attachRoot(el);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await nav.push('HelpPage');
+    await nav.push('HelpPage');
+    expect(el.push).toHaveBeenCalledTimes(2);
+    error.mockRestore();
+  });
+
   it.each(['AboutPage', 'MyProfitPage', 'ReceiveZeroPage', 'UserAgreementPage', ''])(
     'without a registry entry (%j) only logs it',
     async (name) => {

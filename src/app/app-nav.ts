@@ -14,6 +14,8 @@ interface Stack {
   length: number;
   /** Registry entry and parameters of each pushed page (root excluded). */
   pages: { entry: PageEntry; params?: PageParams }[];
+  /** The page whose push is under way: a second tap meanwhile pushes nothing. */
+  pushing?: string;
 }
 
 /** What a history entry of a push showed, to open it again on Forward. */
@@ -105,6 +107,12 @@ export class AppNav extends Nav implements TabStacks {
     }
     const adopt = this.adoptEntry;
     this.adoptEntry = false;
+    // One tap, one page: a row tapped again while its page is on the way adds nothing.
+    if (s.pushing) {
+      console.info(`push of ${name} left out: ${s.pushing} is still on its way`);
+      return;
+    }
+    s.pushing = entry.name;
     try {
       // A pop's own step back in history lands first, or this page's entry would be the one left.
       await this.ownBack?.done;
@@ -124,6 +132,8 @@ export class AppNav extends Nav implements TabStacks {
     } catch (e) {
       console.error(`push of ${name} failed`, e);
       s.length = await s.el.getLength().catch(() => s.length - 1);
+    } finally {
+      s.pushing = undefined;
     }
     this.changed();
   }

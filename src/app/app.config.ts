@@ -1,6 +1,5 @@
-import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { isNativeShell, providePlatform } from '../platform';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { Adapters, providePlatform } from '../platform';
 import { Constant } from '../services/constant';
 import { provideSessionGates } from '../services/user.service';
 import { Nav } from '../services/nav';
@@ -29,20 +28,18 @@ export const IONIC_CONFIG = {
 
 export const MONTH_SHORT_NAMES = MONTHS;
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideZonelessChangeDetection(),
-    provideIonic(IONIC_CONFIG),
-    // The platform knows nothing of the app: what it must keep apart or call with is handed in.
-    providePlatform({ secureKeys: [Constant.USER_TOKEN_KEY], mapKey: () => settings().MAP_KEY }),
-    provideSessionGates(),
-    { provide: Nav, useExisting: AppNav },
-    { provide: TabStacks, useExisting: AppNav },
-    // The installed web app starts without the network; the native shell has its files on board.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !isNativeShell(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
-  ],
-};
+/** The app's providers over the adapters of the build it runs in (`loadAdapters`). */
+export function appConfig(adapters: Adapters): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideIonic(IONIC_CONFIG),
+      // The platform knows nothing of the app: what it must keep apart or call with is handed in.
+      providePlatform({ secureKeys: [Constant.USER_TOKEN_KEY], mapKey: () => settings().MAP_KEY }, adapters),
+      provideSessionGates(),
+      { provide: Nav, useExisting: AppNav },
+      { provide: TabStacks, useExisting: AppNav },
+    ],
+  };
+}

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, isDevMode } from '@angular/core';
 import { HostPage } from '../platform/host';
 import { withinMs } from '../platform/limit';
 import { DevicePort, PageStorePort, SystemPort } from '../platform/ports';
@@ -11,8 +11,18 @@ import { PushService } from '../services/push.service';
 import { UserService } from '../services/user.service';
 import { Util } from '../services/util';
 import { AppNav, DeepLink, NavElement, parseAddress } from './app-nav';
+import { StartTapAction, takeStartTap } from './start-tap';
 
 export type RootPage = 'tabs' | 'TutorialPage';
+
+/**
+ * The installed web app starts without the network: the service worker, registered once the
+ * first screen is up (not part of it). The native shell has its files on board.
+ */
+export function registerServiceWorker(nav: Pick<Navigator, 'serviceWorker'> | undefined = globalThis.navigator): void {
+  if (isDevMode() || !nav?.serviceWorker) return;
+  nav.serviceWorker.register('ngsw-worker.js', { scope: './' }).catch((e) => console.warn('service worker not registered', e));
+}
 
 interface RootElement extends NavElement {
   setRoot(component: unknown, props?: unknown, opts?: unknown): Promise<boolean>;
@@ -76,7 +86,20 @@ export class Startup {
     const component = await this.nav.load(page);
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);
-    if (page === 'tabs') this.nav.followAddress();
+    if (page === 'tabs') {
+      this.nav.followAddress();
+      takeStartTap(this.host, (action) => void this.startTap(action));
+    }
+  }
+
+  /** A tap on the start screen, carried out as if made on the tab bar or the home page. */
+  private async startTap(action: StartTapAction): Promise<void> {
+    if ('tab' in action) {
+      this.nav.selectTab(action.tab);
+      return;
+    }
+    await this.nav.whenTab(0);
+    await this.nav.push(LIKELY_NEXT_PAGE, { id: action.detail });
   }
 
   private afterRestore(): void {
@@ -118,6 +141,7 @@ export class Startup {
         idle(() => {
           this.overlays.preload?.().catch(() => undefined);
           this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
+          if (!this.userService.isNative) registerServiceWorker();
         }),
       WARM_UP_DELAY_MS,
     );

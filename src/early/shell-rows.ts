@@ -6,18 +6,38 @@
 import { readEnvelope } from '../services/envelope';
 import { recs, text, webUrl } from '../services/read';
 import { GoodsOffer, goodsOfferOf } from '../shared/goods-offer';
-import type { EarlyKind, EarlyHandOff } from './start-screen';
+import type { EarlyHandOff } from './start-screen';
 
-const DRAW: Record<EarlyKind, (doc: Document, answer: string) => number> = {
-  list: (doc, answer) => drawRows(doc, answer),
-  banners: (doc, answer) => drawBanner(doc, answer),
-};
-
-/** Draws each answer now if it is in, else as soon as the start script hands it over. */
+/**
+ * Draws the answers once every request sent has settled, banner first: the rows then paint
+ * where they stay (below the banner's box when a banner comes, at the top when none does).
+ */
 export function listen(w: EarlyHandOff, doc: Document): void {
-  w.__krvDrawEarly = (kind, answer) => void DRAW[kind]?.(doc, answer);
-  for (const [kind, answer] of Object.entries(w.__krvEarlyAnswers ?? {})) {
-    if (typeof answer === 'string') DRAW[kind as EarlyKind]?.(doc, answer);
+  let drawn = false;
+  const drawWhenAll = () => {
+    const answers = w.__krvEarlyAnswers ?? {};
+    const kinds = w.__krvEarlyKinds ?? ['list'];
+    if (drawn || !kinds.every((k) => typeof answers[k] === 'string')) return;
+    drawn = true;
+    if (typeof answers.banners === 'string') drawBanner(doc, answers.banners);
+    if (typeof answers.list === 'string' && drawRows(doc, answers.list) > 0) announceNextPage(doc);
+  };
+  w.__krvDrawEarly = drawWhenAll;
+  drawWhenAll();
+}
+
+/**
+ * A row can be tapped from now on: the gift-card detail page's code (listed on the start screen
+ * by tools/preload.mjs) is fetched now, so a tap does not wait for its download.
+ */
+export function announceNextPage(doc: Document): void {
+  const files = (doc.getElementById('krv-shell')?.getAttribute('data-next') ?? '').split(/\s+/).filter(Boolean);
+  for (const f of files) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = f;
+    link.setAttribute('data-next-page', '');
+    doc.head.append(link);
   }
 }
 
@@ -78,6 +98,9 @@ export function drawBanner(doc: Document, answer: string): number {
 
 function row(doc: Document, el: (tag: string, cls: string, text?: string) => HTMLElement, g: GoodsOffer): HTMLElement {
   const item = el('div', 'gift');
+  // what the app opens for a tap on it (src/early/start-screen.ts)
+  item.setAttribute('data-gid', JSON.stringify(g.gid ?? null));
+  item.setAttribute('role', 'button');
   const line = el('div', 'gift-row');
   if (g.image) {
     const pic = el('img', 'gift-pic') as HTMLImageElement;

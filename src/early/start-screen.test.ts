@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answer, rowsOf, screen } from '../testing/start-screen';
-import { listen } from './shell-rows';
-import { EarlyList, EarlyHandOff, start } from './start-screen';
+import { drawRows, listen } from './shell-rows';
+import { EarlyList, EarlyHandOff, SECURE_READ_LIMIT_MS, SECURE_SESSION_KEY, start, TapHandOff } from './start-screen';
 
 describe('the start script', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -85,16 +85,33 @@ describe('the start script', () => {
     expect([...doc.querySelectorAll('#krv-shell .body > *')].map((e) => e.className)).toEqual(['banner', 'gifts']);
   });
 
-  it('hands over nothing for a failed or refused request', async () => {
+  it('a failed or refused request settles as nothing to draw; the rows wait for the banner’s answer', async () => {
+    let banner!: (r: Response) => void;
     const replies = {
-      [LIST_URL]: Promise.reject(new TypeError('Failed to fetch')),
-      [BANNERS_URL]: Promise.resolve(new Response(answer({ dataList: [{ actPic: 'x' }] }), { status: 500 })),
+      [LIST_URL]: Promise.resolve(new Response(answer({ dataList: [{ gname: '甲', gpnums: 1, faceValue: 1 }] }))),
+      [BANNERS_URL]: new Promise<Response>((r) => (banner = r)),
     };
+    const { w, doc } = page({ replies, before: listen });
+    await (w.__krvEarlyList as EarlyList).response;
+    await Promise.resolve();
+    // the list is in, the banner not yet: its box would push the rows down
+    expect(rowsOf(doc)).toEqual([]);
+    banner(new Response('x', { status: 500 }));
+    await responses(w);
+    await Promise.resolve();
+    expect([w.__krvEarlyAnswers?.banners, rowsOf(doc).length, doc.querySelector('#krv-shell .banner')]).toEqual(['', 1, null]);
+  });
+
+  it.each([
+    ['a dropped connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a refusal', () => Promise.resolve(new Response('x', { status: 502 }))],
+  ])('hands over the empty text for %s', async (_, reply) => {
     const drawn = vi.fn();
+    const replies = { [LIST_URL]: reply(), [BANNERS_URL]: Promise.resolve(new Response('x', { status: 500 })) };
     const { w } = page({ replies, before: (w) => (w.__krvDrawEarly = drawn) });
     await responses(w);
     await Promise.resolve();
-    expect([drawn.mock.calls, w.__krvEarlyAnswers]).toEqual([[], undefined]);
+    expect(w.__krvEarlyAnswers).toEqual({ list: '', banners: '' });
   });
 
   it('a start at another tab lights its button and sends nothing', () => {
@@ -110,11 +127,116 @@ describe('the start script', () => {
   });
 
   it.each([
-    ['before the tutorial was seen', undefined, true],
-    ['after it', '1', false],
-  ])('the phone sends nothing; %s the start screen is off: %s', (_, welcome, off) => {
+    ['before the tutorial was seen', undefined, true, 0],
+    ['after it', '1', false, 2],
+  ])('the phone: %s the start screen is off: %s; requests sent: %s', async (_, welcome, off, sent) => {
     const { doc, fetch } = page({ native: true, welcome });
-    expect(fetch).not.toHaveBeenCalled();
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetch.mock.calls.length).toBe(sent);
     expect(doc.documentElement.classList.contains('krv-shell-off')).toBe(off);
+  });
+
+  it.each([
+    ['the stored session', { data: JSON.stringify({ token: 'tok-9' }) }, { token: 'tok-9' }],
+    ['no session', { data: null }, {}],
+    ['a session that is no JSON', { data: '{tok' }, {}],
+    ['a failed read', 'reject', {}],
+  ])('the phone sends the list with the headers the app would send, reading %s through the bridge', async (_, read, token) => {
+    const nativePromise = vi.fn((..._a: unknown[]) =>
+      read === 'reject' ? Promise.reject(new Error('locked')) : Promise.resolve(read),
+    );
+    const { w, fetch } = page({
+      native: true,
+      welcome: '1',
+      before: (w) => ((w as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true, nativePromise }),
+    });
+    await responses(w);
+    expect(nativePromise.mock.calls[0]).toEqual([
+      'SecureStorage',
+      'internalGetItem',
+      { prefixedKey: SECURE_SESSION_KEY, sync: false },
+    ]);
+    const headers = { 'Content-Type': 'application/json', from: 'app', ...token };
+    expect(fetch.mock.calls.map(([url, init]) => [url, init?.headers])).toEqual([
+      [LIST_URL, headers],
+      [BANNERS_URL, headers],
+    ]);
+    // what the home page compares when it takes the request
+    expect((w.__krvEarlyList as EarlyList).headers).toEqual(headers);
+  });
+
+  it('the phone does not wait for a secure-storage read that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const nativePromise = () => new Promise(() => undefined);
+      const { fetch } = page({
+        native: true,
+        welcome: '1',
+        before: (w) => ((w as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true, nativePromise }),
+      });
+      await vi.advanceTimersByTimeAsync(SECURE_READ_LIMIT_MS - 1);
+      expect(fetch).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetch.mock.calls[0][1]?.headers).toEqual({ 'Content-Type': 'application/json', from: 'app' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('taps on the start screen', () => {
+  function shown() {
+    const doc = screen();
+    const w = {
+      location: { hash: '', origin: 'http://app.test' } as Location,
+      localStorage: { getItem: () => null } as unknown as Storage,
+    } as Parameters<typeof start>[0] & TapHandOff;
+    start(w, doc);
+    drawRows(
+      doc,
+      answer({
+        dataList: [
+          { gid: 7, gname: '甲' },
+          { gid: '8', gname: '乙' },
+        ],
+      }),
+    );
+    const [first, second] = [...doc.querySelectorAll<HTMLElement>('#krv-shell .gift')];
+    const tab = doc.querySelector<HTMLElement>('#krv-shell .tab[data-tab="wallet"]')!;
+    return { doc, w, first, second, tab };
+  }
+  const press = (el: HTMLElement) => el.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+
+  it('a row shows it is pressed at once; its tap is left for the app, once, whatever follows', () => {
+    const { w, first, second, tab } = shown();
+    const heard = vi.fn();
+    w.__krvOnStartTap = heard;
+    press(first);
+    expect(first.classList.contains('pressed')).toBe(true);
+    first.click();
+    first.click();
+    press(second);
+    second.click();
+    tab.click();
+    expect([w.__krvStartTap, heard.mock.calls]).toEqual([{ gid: 7 }, [[{ gid: 7 }]]]);
+    expect([first.className, second.className]).toEqual(['gift pressed taken', 'gift']);
+  });
+
+  it('a tab button lights its tab and is left for the app; the lit one asks for nothing', () => {
+    const { doc, w, tab } = shown();
+    doc.querySelector<HTMLElement>('#krv-shell .tab.on')!.click();
+    expect(w.__krvStartTap).toBeUndefined();
+    tab.click();
+    expect(w.__krvStartTap).toEqual({ tab: 'wallet' });
+    expect(tab.classList.contains('on')).toBe(true);
+    expect(doc.documentElement.getAttribute('data-krv-tab')).toBe('wallet');
+  });
+
+  it('a press that becomes no tap (a scroll) leaves no pressed look', () => {
+    const { first } = shown();
+    press(first);
+    first.dispatchEvent(new Event('pointercancel', { bubbles: true }));
+    expect(first.className).toBe('gift');
   });
 });

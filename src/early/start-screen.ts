@@ -27,14 +27,36 @@ export interface EarlyList {
 /** The two requests of the home tab's first screen that go before boot. */
 export type EarlyKind = 'list' | 'banners';
 
-/** Where the early answers meet the start screen's drawing, whichever script runs first. */
+/**
+ * Where the early answers meet the start screen's drawing, whichever script runs first. An
+ * answer is its text, or the empty text for a request that failed (settled, nothing to draw).
+ */
 export interface EarlyHandOff {
+  /** The kinds sent, each of which will settle: the rows wait for the banner's box. */
+  __krvEarlyKinds?: EarlyKind[];
   __krvEarlyAnswers?: Partial<Record<EarlyKind, string>>;
   __krvDrawEarly?: (kind: EarlyKind, answer: string) => void;
 }
 
-interface StartWindow extends EarlyHandOff {
-  Capacitor?: { isNativePlatform?: () => boolean };
+/** A tap on the start screen, for the app to carry out once it can (src/app/start-tap.ts). */
+export interface StartTap {
+  /** A gift-card row: its bundle's `gid` as received. */
+  gid?: unknown;
+  /** A tab button other than the one lit. */
+  tab?: string;
+}
+
+/** Where a start-screen tap waits for the app, and how the app hears of a later one. */
+export interface TapHandOff {
+  __krvStartTap?: StartTap;
+  __krvOnStartTap?: (tap: StartTap) => void;
+}
+
+/** The bridge's call into a native plugin, as Capacitor's native-bridge.js defines it. */
+type NativePromise = (plugin: string, method: string, options: unknown) => Promise<unknown>;
+
+interface StartWindow extends EarlyHandOff, TapHandOff {
+  Capacitor?: { isNativePlatform?: () => boolean; nativePromise?: NativePromise };
   KRV_SETTINGS?: { BASE_URL?: unknown };
   __krvEarlyList?: unknown;
   __krvEarlyBanners?: unknown;
@@ -44,6 +66,11 @@ interface StartWindow extends EarlyHandOff {
   fetch?: typeof fetch;
   AbortController?: typeof AbortController;
 }
+
+/** The session record's key in the phone's secure storage (the plugin's prefix, the app's key). */
+export const SECURE_SESSION_KEY = `capacitor-storage_${SESSION_KEY}`;
+/** A secure-storage read that has not answered by then sends the request without a token. */
+export const SECURE_READ_LIMIT_MS = 1500;
 
 function stored(w: StartWindow, key: string): string | null {
   try {
@@ -59,82 +86,174 @@ export function start(w: StartWindow, doc: Document): void {
   const native = !!(cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform());
   const root = doc.documentElement;
   // The phone build opens the tutorial until it has been seen once; the web build has none.
-  if (native && stored(w, 'welcome') !== '1') root.classList.add('krv-shell-off');
+  const tutorial = native && stored(w, 'welcome') !== '1';
+  if (tutorial) root.classList.add('krv-shell-off');
+  else takeTaps(w, doc);
 
   // An address naming another tab starts there: its button lit, no home header, no list.
   const tab = /^#\/(order|wallet|my)(?:$|[/?])/.exec(w.location.hash);
   if (tab) {
     root.setAttribute('data-krv-tab', tab[1]);
-    for (const t of Array.from(doc.querySelectorAll('#krv-shell .tab'))) {
-      const name = t.getAttribute('data-tab');
-      t.className = name === tab[1] ? 'tab on' : 'tab';
-      t.querySelector('img')?.setAttribute('src', `assets/img/footer-icon/${name}${name === tab[1] ? '2' : '1'}.png`);
-    }
+    light(doc, tab[1]);
     return;
   }
-  // On the phone the session lives in secure storage, readable only once the app runs.
-  if (native || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
-  const headers = requestHeaders(w);
+  if (tutorial || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
+  // On the phone the session lives in secure storage: read through the bridge, not the app.
+  const headers = native ? phoneHeaders(w) : requestHeaders(webToken(w), 'web');
+  // The home page asks for no banners inside WeChat.
+  const kinds: EarlyKind[] = /micromessenger/i.test(w.navigator?.userAgent ?? '') ? ['list'] : ['list', 'banners'];
   const list = send(w, headers, EARLY_REQUESTS.list);
   if (!list) return;
+  const banners = kinds.includes('banners') ? send(w, headers, EARLY_REQUESTS.banners) : undefined;
+  w.__krvEarlyKinds = banners ? kinds : ['list'];
   w.__krvEarlyList = list;
   handOver(w, 'list', list);
-  // The home page asks for no banners inside WeChat.
-  if (/micromessenger/i.test(w.navigator?.userAgent ?? '')) return;
-  const banners = send(w, headers, EARLY_REQUESTS.banners);
   if (!banners) return;
   w.__krvEarlyBanners = banners;
   handOver(w, 'banners', banners);
 }
 
-/** A successful answer's text, for the start screen's drawing. */
+/** Lights one tab button of the start screen. */
+function light(doc: Document, name: string): void {
+  for (const t of Array.from(doc.querySelectorAll('#krv-shell .tab'))) {
+    const n = t.getAttribute('data-tab');
+    t.classList.toggle('on', n === name);
+    t.querySelector('img')?.setAttribute('src', `assets/img/footer-icon/${n}${n === name ? '2' : '1'}.png`);
+  }
+}
+
+/**
+ * The start screen answers taps from its first paint: a gift-card row or a tab button shows
+ * that it was pressed at once, and the first such tap is left for the app, which carries it out
+ * as soon as it can. Taps after it change nothing: one tap, one page.
+ */
+function takeTaps(w: StartWindow, doc: Document): void {
+  const shell = doc.getElementById('krv-shell');
+  if (!shell) return;
+  const target = (e: Event): Element | null => {
+    const t = e.target as Element | null;
+    return typeof t?.closest === 'function' ? t.closest('#krv-shell .gift[data-gid], #krv-shell .tab[data-tab]') : null;
+  };
+  const release = () => {
+    for (const el of Array.from(shell.querySelectorAll('.pressed:not(.taken)'))) el.classList.remove('pressed');
+  };
+  shell.addEventListener('pointerdown', (e) => {
+    const t = target(e);
+    if (t && !w.__krvStartTap) t.classList.add('pressed');
+  });
+  shell.addEventListener('pointercancel', release);
+  shell.addEventListener('click', (e) => {
+    const t = target(e);
+    release();
+    if (!t || w.__krvStartTap) return;
+    let tap: StartTap;
+    if (t.classList.contains('gift')) {
+      try {
+        tap = { gid: JSON.parse(t.getAttribute('data-gid') ?? 'null') as unknown };
+      } catch {
+        return;
+      }
+    } else {
+      const name = t.getAttribute('data-tab') ?? '';
+      // the tab already lit is the one the app opens anyway
+      if (t.classList.contains('on')) return;
+      tap = { tab: name };
+      light(doc, name);
+      doc.documentElement.setAttribute('data-krv-tab', name);
+    }
+    t.classList.add('pressed', 'taken');
+    doc.documentElement.setAttribute('data-krv-tapped', '');
+    w.__krvStartTap = tap;
+    w.__krvOnStartTap?.(tap);
+  });
+}
+
+/** A successful answer's text for the start screen's drawing; the empty text once it failed. */
 function handOver(w: StartWindow, kind: EarlyKind, early: EarlyList): void {
+  const give = (text: string) => {
+    (w.__krvEarlyAnswers ??= {})[kind] = text;
+    w.__krvDrawEarly?.(kind, text);
+  };
   early.response.then(
-    (answer) => {
-      if (answer.status < 200 || answer.status >= 300) return;
-      (w.__krvEarlyAnswers ??= {})[kind] = answer.text;
-      w.__krvDrawEarly?.(kind, answer.text);
-    },
-    () => undefined,
+    (answer) => give(answer.status >= 200 && answer.status < 300 ? answer.text : ''),
+    () => give(''),
   );
 }
 
-/** The headers the page's own requests would carry: JSON, the web build, the stored token. */
-function requestHeaders(w: StartWindow): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', from: 'web' };
+/** The token of the web build's stored session. */
+function webToken(w: StartWindow): unknown {
+  return tokenOf(stored(w, WEB_STORAGE_PREFIX + SESSION_KEY));
+}
+
+function tokenOf(raw: unknown): unknown {
   let session: unknown = null;
   try {
-    session = JSON.parse(stored(w, WEB_STORAGE_PREFIX + SESSION_KEY) || 'null');
+    session = JSON.parse(typeof raw === 'string' && raw ? raw : 'null');
   } catch {
     session = null;
   }
-  const token =
-    typeof session === 'object' && session !== null && !Array.isArray(session)
-      ? (session as { token?: unknown }).token
-      : undefined;
+  return typeof session === 'object' && session !== null && !Array.isArray(session)
+    ? (session as { token?: unknown }).token
+    : undefined;
+}
+
+/** The phone's headers: the session's token read from secure storage through the bridge. */
+function phoneHeaders(w: StartWindow): Promise<Record<string, string>> {
+  const ask = w.Capacitor?.nativePromise;
+  if (typeof ask !== 'function') return Promise.resolve(requestHeaders(undefined, 'app'));
+  let read: Promise<unknown>;
+  try {
+    read = Promise.resolve(ask('SecureStorage', 'internalGetItem', { prefixedKey: SECURE_SESSION_KEY, sync: false }));
+  } catch {
+    read = Promise.resolve(undefined);
+  }
+  const late = new Promise<undefined>((r) => setTimeout(() => r(undefined), SECURE_READ_LIMIT_MS));
+  return Promise.race([
+    read.then(
+      (r) => (r as { data?: unknown } | null)?.data,
+      () => undefined,
+    ),
+    late,
+  ]).then((raw) => requestHeaders(tokenOf(raw), 'app'));
+}
+
+/** The headers the page's own requests would carry: JSON, the build, the session's token. */
+function requestHeaders(token: unknown, from: 'web' | 'app'): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', from };
   if (typeof token === 'string' && token) headers['token'] = token;
   return headers;
 }
 
-/** A request of the home page's first load, exactly as the page would send it. */
+/**
+ * A request of the home page's first load, exactly as the page would send it. Its headers are
+ * filled in once known (on the phone, after the secure-storage read); the page compares them
+ * when it takes the request, so one taken before then is not the page's.
+ */
 function send(
   w: StartWindow,
-  headers: Record<string, string>,
+  ready: Record<string, string> | Promise<Record<string, string>>,
   { path, body }: { path: string; body: string },
 ): EarlyList | undefined {
   const base = typeof w.KRV_SETTINGS?.BASE_URL === 'string' ? w.KRV_SETTINGS.BASE_URL : `${originOf(w)}/sysFront/`;
   const url = base.replace(/\/+$/, '') + path;
   const controller = new w.AbortController!();
-  let response: EarlyList['response'];
-  try {
-    response = w.fetch!(url, {
+  const headers: Record<string, string> = {};
+  const go = (h: Record<string, string>) => {
+    Object.assign(headers, h);
+    if (controller.signal.aborted) return Promise.reject(new Error('aborted'));
+    return w.fetch!(url, {
       method: 'POST',
-      headers,
+      headers: h,
       body,
       signal: controller.signal,
       credentials: 'omit',
       cache: 'no-store',
     }).then((res) => res.text().then((text) => ({ status: res.status, text })));
+  };
+  let response: EarlyList['response'];
+  try {
+    // known headers go at once: the request leaves before this script ends
+    response = ready instanceof Promise ? ready.then(go) : go(ready);
   } catch {
     return undefined;
   }

@@ -1,11 +1,10 @@
-import { EnvironmentProviders, makeEnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { BaiduMapGeolocation } from './map';
-import * as N from './native';
+import type { Adapters } from './adapters';
 import * as P from './ports';
-import * as W from './web';
 
 export * from './ports';
+export type { Adapters };
 export { HostPage, hostPage } from './host';
 
 export interface PlatformOptions {
@@ -13,8 +12,6 @@ export interface PlatformOptions {
   secureKeys: readonly string[];
   /** The map service's access key, read when a location is asked for; empty leaves the service out. */
   mapKey: () => string;
-  /** Inside the native shell; Capacitor says so by default. */
-  isNative?: boolean;
 }
 
 /** True inside the native shell (Android or iOS). */
@@ -22,27 +19,43 @@ export function isNativeShell(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-/** Binds every port to its web or native adapter, chosen once from Capacitor. */
-export function providePlatform(options: PlatformOptions): EnvironmentProviders {
-  const isNative = options.isNative ?? isNativeShell();
+/**
+ * The adapters of the build the app runs in: the native shell fetches only native.ts, a browser
+ * only web.ts (each with what it imports), before the app boots.
+ */
+export function loadAdapters(isNative = isNativeShell()): Promise<Adapters> {
+  return isNative ? import('./native').then((m) => m.nativeAdapters) : import('./web').then((m) => m.webAdapters);
+}
+
+/** The map service's geolocation, its code fetched when a location is first asked for. */
+class MapGeolocation extends P.MapGeolocationPort {
+  private service?: Promise<P.MapGeolocationPort>;
+  constructor(private readonly key: () => string) {
+    super();
+  }
+  locate(): Promise<P.MapLocation> {
+    this.service ??= import('./map').then((m) => new m.BaiduMapGeolocation(this.key));
+    this.service.catch(() => (this.service = undefined));
+    return this.service.then((s) => s.locate());
+  }
+}
+
+/** Binds every port to the given build's adapter. */
+export function providePlatform(options: PlatformOptions, adapters: Adapters): EnvironmentProviders {
   const secureKeys = new Set(options.secureKeys);
-  const pick = <T>(port: abstract new (...a: never[]) => T, web: new () => T, native: new () => T): Provider => ({
-    provide: port,
-    useFactory: () => (isNative ? new native() : new web()),
-  });
   return makeEnvironmentProviders([
-    pick(P.HttpPort, W.WebHttp, N.NativeHttp),
-    { provide: P.StoragePort, useFactory: () => (isNative ? new N.NativeStorage(secureKeys) : new W.WebStorage()) },
-    { provide: P.PageStorePort, useFactory: () => new W.WebPageStore() },
-    pick(P.DevicePort, W.WebDevice, N.NativeDevice),
-    pick(P.GeolocationPort, W.WebGeolocation, N.NativeGeolocation),
-    { provide: P.MapGeolocationPort, useFactory: () => new BaiduMapGeolocation(options.mapKey) },
-    pick(P.PushPort, W.WebPush, N.NativePush),
-    pick(P.CameraPort, W.WebCamera, N.NativeCamera),
-    pick(P.VideoCapturePort, W.WebVideoCapture, N.NativeVideoCapture),
-    pick(P.FilePort, W.WebFiles, N.NativeFiles),
-    pick(P.TranscoderPort, W.WebTranscoder, N.NativeTranscoder),
-    pick(P.BrowserPort, W.WebBrowser, N.NativeBrowser),
-    pick(P.SystemPort, W.WebSystem, N.NativeSystem),
+    { provide: P.HttpPort, useFactory: () => adapters.http() },
+    { provide: P.StoragePort, useFactory: () => adapters.storage(secureKeys) },
+    { provide: P.PageStorePort, useFactory: () => adapters.pageStore() },
+    { provide: P.DevicePort, useFactory: () => adapters.device() },
+    { provide: P.GeolocationPort, useFactory: () => adapters.geolocation() },
+    { provide: P.MapGeolocationPort, useFactory: () => new MapGeolocation(options.mapKey) },
+    { provide: P.PushPort, useFactory: () => adapters.push() },
+    { provide: P.CameraPort, useFactory: () => adapters.camera() },
+    { provide: P.VideoCapturePort, useFactory: () => adapters.videoCapture() },
+    { provide: P.FilePort, useFactory: () => adapters.files() },
+    { provide: P.TranscoderPort, useFactory: () => adapters.transcoder() },
+    { provide: P.BrowserPort, useFactory: () => adapters.browser() },
+    { provide: P.SystemPort, useFactory: () => adapters.system() },
   ]);
 }

@@ -1,5 +1,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { Adapters } from './adapters';
 import { withinMs } from './limit';
+import { WebPageStore } from './page-store';
 import {
   BrowserPort,
   CameraOptions,
@@ -515,3 +517,19 @@ export class NativeSystem extends SystemPort {
       .catch((e) => console.error('splash screen not hidden', e));
   }
 }
+
+/** The native build's adapters (loaded by `loadAdapters` inside the native shell only). */
+export const nativeAdapters: Adapters = {
+  http: () => new NativeHttp(),
+  storage: (secureKeys) => new NativeStorage(secureKeys),
+  pageStore: () => new WebPageStore(),
+  device: () => new NativeDevice(),
+  geolocation: () => new NativeGeolocation(),
+  push: () => new NativePush(),
+  camera: () => new NativeCamera(),
+  videoCapture: () => new NativeVideoCapture(),
+  files: () => new NativeFiles(),
+  transcoder: () => new NativeTranscoder(),
+  browser: () => new NativeBrowser(),
+  system: () => new NativeSystem(),
+};

@@ -10,7 +10,6 @@ import {
   HttpRequest,
   HttpResponse,
   InAppBrowserHandle,
-  PageStorePort,
   Position,
   PushPort,
   StoragePort,
@@ -20,6 +19,9 @@ import {
   VideoCapturePort,
   VideoClip,
 } from './ports';
+import type { Adapters } from './adapters';
+import { WebPageStore } from './page-store';
+// Loaded with the adapters, not on first use: the file chooser must open within the tap that asked for it.
 import { askCaptureChoice, canRecord, recordClip } from './web-recorder';
 
 export class WebHttp extends HttpPort {
@@ -49,23 +51,6 @@ export class WebStorage extends StoragePort {
   }
   async remove(key: string): Promise<void> {
     localStorage.removeItem(APP_PREFIX + key);
-  }
-}
-
-export class WebPageStore extends PageStorePort {
-  get(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  }
-  set(key: string, value: string): void {
-    try {
-      localStorage.setItem(key, value);
-    } catch {
-      /* private mode: the flag just isn't kept */
-    }
   }
 }
 
@@ -262,3 +247,21 @@ export class WebSystem extends SystemPort {
   statusBarDefault(): void {}
   hideSplash(): void {}
 }
+
+export { WebPageStore };
+
+/** The web build's adapters (loaded by `loadAdapters` in the browser only). */
+export const webAdapters: Adapters = {
+  http: () => new WebHttp(),
+  storage: () => new WebStorage(),
+  pageStore: () => new WebPageStore(),
+  device: () => new WebDevice(),
+  geolocation: () => new WebGeolocation(),
+  push: () => new WebPush(),
+  camera: () => new WebCamera(),
+  videoCapture: () => new WebVideoCapture(),
+  files: () => new WebFiles(),
+  transcoder: () => new WebTranscoder(),
+  browser: () => new WebBrowser(),
+  system: () => new WebSystem(),
+};

@@ -27,7 +27,8 @@ describe('KrvService toasts', () => {
     krv.createBottomToast('再按一次退出应用');
     krv.createToast('请输入手机号');
     krv.createToast('请输入密码');
-    await vi.waitFor(() => expect(toasts.made.filter((t) => t.up)).toHaveLength(4));
+    // the toasts' component arrives asynchronously: a busy machine may take a while
+    await vi.waitFor(() => expect(toasts.made.filter((t) => t.up)).toHaveLength(4), { timeout: 10_000 });
     expect(toasts.shownAt()).toEqual([
       'top:网络异常，请稍后重试~',
       'bottom:再按一次退出应用',

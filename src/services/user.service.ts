@@ -83,7 +83,19 @@ export class UserService {
 
   // --- session ---
 
+  private sessionRead!: () => void;
+  /** Settles once start-up's read of the stored session has ended, whatever it found. */
+  readonly restored = new Promise<void>((r) => (this.sessionRead = r));
+
   async init(): Promise<string | undefined> {
+    try {
+      return await this.readSession();
+    } finally {
+      this.sessionRead();
+    }
+  }
+
+  private async readSession(): Promise<string | undefined> {
     const record = await this.getData(Constant.USER_TOKEN_KEY);
     if (isRec(record)) {
       this.user = isRec(record['sysUser']) ? record['sysUser'] : undefined;

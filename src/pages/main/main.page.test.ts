@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Rec } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
@@ -51,6 +51,18 @@ describe('MainPage creation', () => {
   });
 });
 
+/** Start-up's "tabs_0", which makes the home page load its list. */
+async function firstList(): Promise<void> {
+  TestBed.inject(UserService).change('tabs_0');
+  await settle();
+  // the rows' frame is painted
+  await new Promise((r) => setTimeout(r, 100));
+  await settle();
+}
+
+/** The start notices' dialogs (the location dialog of a failed location aside). */
+const noticeDialogs = (w: TestWorld) => w.overlays.dialogs.filter((d) => d.message?.includes('rate-list'));
+
 describe('MainPage start notices (native build)', () => {
   it('shows every notice, sanitised, in one dialog titled with the first name; the update check runs', async () => {
     const notices = [
@@ -63,7 +75,11 @@ describe('MainPage start notices (native build)', () => {
     const { w } = await open({ native: true }, (w) =>
       w.server.on('startUpPage', (r) => (r.body['actType'] === '2' ? ok({ dataList: notices }) : ok({ dataList: [] }))),
     );
-    const d = w.overlays.lastDialog()!;
+    // asked for at creation, shown only once the first list is on screen
+    expect(w.server.sent('startUpPage').map((r) => r.body)).toContainEqual({ actType: '2' });
+    expect([w.overlays.dialogs, w.server.sent('getUpdFlag')]).toEqual([[], []]);
+    await firstList();
+    const [d] = noticeDialogs(w);
     expect(d.title).toBe('平台公告');
     expect(d.backdropDismiss).toBe(false);
     expect(d.buttons.map((b) => b.text)).toEqual(['关闭']);
@@ -74,8 +90,19 @@ describe('MainPage start notices (native build)', () => {
     expect(html.querySelector('b')?.textContent).toBe('当日');
     expect(html.querySelector('script, [onclick]')).toBeNull();
     expect(html.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/i);
-    // the service's own check and the home variant
-    expect(w.server.sent('getUpdFlag').length).toBe(2);
+    // the service's own check and the home variant, both after the list
+    const order = w.server.requests.map((r) => r.name).filter((n) => n === 'productList' || n === 'getUpdFlag');
+    expect(order).toEqual(['productList', 'getUpdFlag', 'getUpdFlag']);
+  });
+
+  it('shows the notices after a first list that failed, once its message is out', async () => {
+    const { w } = await open({ native: true }, (w) => {
+      w.server.on('startUpPage', (r) => (r.body['actType'] === '2' ? ok({ dataList: [{ actName: '公告' }] }) : ok({})));
+      w.server.on('productList', refuse('系统繁忙'));
+    });
+    expect(w.overlays.dialogs).toEqual([]);
+    await firstList();
+    expect([w.overlays.toastTexts, noticeDialogs(w).map((d) => d.title)]).toEqual([['系统繁忙'], ['公告']]);
   });
 
   it.each([
@@ -84,8 +111,31 @@ describe('MainPage start notices (native build)', () => {
     ['a failure', refuse('系统繁忙')],
   ])('shows nothing for %s', async (_, reply) => {
     const { w } = await open({ native: true }, (w) => w.server.on('startUpPage', reply));
-    expect(w.overlays.dialogs).toEqual([]);
+    await firstList();
+    expect(noticeDialogs(w)).toEqual([]);
     expect(w.overlays.toastTexts).not.toContain('系统繁忙');
+  });
+});
+
+describe('MainPage first rows', () => {
+  it('wait for the banner’s answer, so its box comes first; no longer than a second', async () => {
+    const list = ok({ dataList: [{ gid: 1, gname: '甲', gpnums: 1, faceValue: 1 }] });
+    const { w, page } = await open({}, (w) => {
+      w.server.on('productList', list);
+      w.server.on('startUpPage', ok({ dataList: [{ actPic: 'https://img.test/1.png' }] }));
+      w.server.delay('startUpPage', 150);
+    });
+    await firstList();
+    expect([page.giftList().length, page.bannerData().length]).toEqual([0, 0]);
+    await vi.waitFor(() => expect(page.giftList().length).toBe(1));
+    expect(page.bannerData().length).toBe(1);
+    // a banner answer that never comes holds the rows a second at most
+    w.server.delay('startUpPage', 60_000);
+    const late = create(MainPage);
+    late.ngOnInit();
+    TestBed.inject(UserService).change('tabs_0');
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(late.giftList().length).toBe(1);
   });
 });
 

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, OnInit, SecurityContext, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  Injector,
+  OnInit,
+  SecurityContext,
+  signal,
+} from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +17,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { withinMs } from '../../platform/limit';
 import { BrowserPort, GeolocationPort, MapGeolocationPort, MapLocation, Position } from '../../platform/ports';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
@@ -30,6 +41,12 @@ import { LoadFailedComponent, LoadState } from '../../shared/load-failed.compone
 export const LOCATING = '定位中...';
 export const LOCATE_FAILED = '定位失败';
 export const CHOOSE = '请选择';
+
+/** How long a first load waits for the session's read before it compares its early request. */
+const SESSION_WAIT_MS = 5000;
+
+/** How long the first rows wait for the banner's answer at most. */
+const BANNER_WAIT_MS = 1000;
 
 /** Events after which the list and the real-info record reload. */
 const RELOAD_EVENTS = new Set<HeardEvent>(['tabs_0', 'login', 'submitAuth']);
@@ -91,7 +108,7 @@ export class MainPage implements OnInit {
   private readonly geolocation = inject(GeolocationPort);
   private readonly mapGeolocation = inject(MapGeolocationPort);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly updateService = inject(UpdateService);
+  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly localCityName = signal('');
@@ -118,13 +135,30 @@ export class MainPage implements OnInit {
 
   private readonly lists = new Latest();
   private locationDialogOpen = false;
+  /** The first banner load has ended, or waited long enough: what lies below it may be drawn. */
+  readonly bannersKnown = signal(true);
+  private firstBanners: Promise<unknown> = Promise.resolve();
+  private listShown!: () => void;
+  /** The first list has answered and its rows, if any, are painted. */
+  private readonly firstListShown = new Promise<void>((r) => (this.listShown = r));
 
   ngOnInit(): void {
-    if (!this.wechatService.IsWeChatFun()) void this.loadBanners();
+    // none is asked for in WeChat
+    if (!this.wechatService.IsWeChatFun()) {
+      this.bannersKnown.set(false);
+      const loaded = this.loadBanners().catch(() => undefined);
+      this.firstBanners = Promise.race([loaded, new Promise((r) => setTimeout(r, BANNER_WAIT_MS))]).then(() =>
+        this.bannersKnown.set(true),
+      );
+    }
     const sub = this.userService.listen((e) => this.selectTabsListener(e));
     this.destroyRef.onDestroy(() => sub.unsubscribe());
     if (this.userService.isNative) {
-      void this.updateService.checkHome().catch((e) => console.error('update check failed', e));
+      // The update service asks the server on its creation: both of its requests, and any dialog
+      // of theirs (above the notices), come once the first list is on screen.
+      void this.firstListShown
+        .then(() => this.injector.get(UpdateService).checkHome())
+        .catch((e) => console.error('update check failed', e));
       void this.startNotices();
     }
     void this.getLocation();
@@ -154,15 +188,21 @@ export class MainPage implements OnInit {
     if (this.listState() === 'failed') this.listState.set('loading');
     // The list is the same for every request of one session: a failed newer one keeps the rows.
     const same = { key: this.userService.token ?? '', ok: (r: Envelope) => r.success };
-    const { value: res, current } = await this.lists.run(() => this.listRequest(), same);
+    const { value: res, current } = await this.lists.run(async () => {
+      const answer = await this.listRequest();
+      // The first rows wait (briefly) for the banner's answer, so its box does not push them down.
+      await this.firstBanners;
+      return answer;
+    }, same);
     if (!current) return;
     if (res.success) {
       this.giftList.set(recs(res.body['dataList']).map(goodsOfferOf));
       this.listState.set('done');
-      return;
+    } else {
+      this.authProvider.responseHandle(res);
+      if (!this.giftList().length) this.listState.set('failed');
     }
-    this.authProvider.responseHandle(res);
-    if (!this.giftList().length) this.listState.set('failed');
+    this.whenPainted(this.listShown);
   }
 
   /** A tap on the failure picture. */
@@ -174,13 +214,23 @@ export class MainPage implements OnInit {
     return this.earlyOr('productList', () => this.authProvider.productList());
   }
 
+  /** Runs `f` once what is set now has been rendered (in the next frame) and that frame painted. */
+  private whenPainted(f: () => void): void {
+    if (typeof requestAnimationFrame !== 'function') return f();
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(f, 0)));
+  }
+
   /**
    * The request sent before boot when it is still there and is the one this load would send,
    * else a request of its own. Taking it removes it, so only a first load finds it.
    */
-  private earlyOr(endpoint: EarlyEndpoint, own: () => Promise<Envelope>): Promise<Envelope> {
+  private async earlyOr(endpoint: EarlyEndpoint, own: () => Promise<Envelope>): Promise<Envelope> {
     const early = takeEarly(endpoint);
     if (!early) return own();
+    // On the phone the page may ask before the session is read (the start script read it first).
+    if (this.userService.isNative) {
+      await withinMs(this.userService.restored, SESSION_WAIT_MS, 'session restore').catch(() => undefined);
+    }
     if (!sameRequest(endpoint, early, this.authProvider.requestHeaders())) {
       early.abort();
       return own();
@@ -193,6 +243,8 @@ export class MainPage implements OnInit {
     if (!res.success) return;
     const notices = recs(res.body['dataList']);
     if (notices.length === 0) return;
+    // A dialog that cannot be closed by a tap outside waits until the list is there to see.
+    await this.firstListShown;
     const items = notices.map((n) => `<li>${this.clean(Util.unescapeHTML(text(n['actContent'])))}</li>`).join('');
     await this.overlays
       .dialog({

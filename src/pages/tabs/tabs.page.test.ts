@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, Reply } from '../../testing/fake-server';
 import { settle, setupTest, TestWorld } from '../../testing/harness';
 import { UserService } from '../../services/user.service';
@@ -130,21 +130,58 @@ describe('the start screen of index.html', () => {
     return doc;
   }
   const TAB_BAR = '<ion-tab-bar class="hydrated"></ion-tab-bar>';
-  const stack = (cls: string, content = '') =>
-    `<section class="tab-stack selected"><ion-nav><div class="ion-page ${cls}">${content}</div></ion-nav></section>`;
-  const ROWS = '<div class="gift"></div>';
-  const HOME_ROWS = '<krv-main-page><ion-item class="gift"></ion-item></krv-main-page>';
-  const BANNER = '<div class="banner"></div>';
-  const HOME_BANNER = '<krv-main-page><div class="banner-placeholder"><img alt=""></div></krv-main-page>';
+  const stack = (cls: string, content = '', tab = 'home', pushed = '') =>
+    `<section class="tab-stack selected" data-tab="${tab}"><ion-nav><div class="ion-page ${cls}">${content}</div>${pushed}</ion-nav></section>`;
+  // boxes as the layout would give them: "top height" (left 12, width 366 for all)
+  const row = (tag: string, box = '255 97', name = '悦享精选卡') =>
+    `<${tag} class="gift" data-box="${box}"><div class="gift-name">${name}</div></${tag}>`;
+  const ROWS = row('div');
+  const home = (...parts: string[]) => `<krv-main-page>${parts.join('')}</krv-main-page>`;
+  const HOME_ROW = row('ion-item');
+  const BANNER = '<div class="banner" data-box="90 156"></div>';
+  const HOME_BANNER = '<div class="banner-placeholder" data-box="90 156"><img alt=""></div>';
+
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const [top, height] = (this.getAttribute('data-box') ?? '0 0').split(' ').map(Number);
+      return { top, height, left: 12, width: 366, x: 12, y: top, right: 378, bottom: top + height } as DOMRect;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
 
   it.each([
     ['while the tab bar is not drawn', stack(''), '', true],
     ['while the first page is still invisible', TAB_BAR + stack('ion-page-invisible'), '', true],
     ['once the tab bar and the first page show', TAB_BAR + stack(''), '', false],
-    ['with rows drawn, while the home page has none yet', TAB_BAR + stack(''), ROWS, true],
-    ['with rows drawn, once the home page has its own', TAB_BAR + stack('', HOME_ROWS), ROWS, false],
-    ['with a banner drawn, while the home page has none yet', TAB_BAR + stack('', HOME_ROWS), ROWS + BANNER, true],
-    ['with a banner drawn, once the home page has its own', TAB_BAR + stack('', HOME_BANNER + HOME_ROWS), ROWS + BANNER, false],
+    ['with rows drawn, while the home page has none yet', TAB_BAR + stack('', home()), ROWS, true],
+    ['with rows drawn, once the home page has its own in their boxes', TAB_BAR + stack('', home(HOME_ROW)), ROWS, false],
+    ['with rows drawn, while the home page’s row is elsewhere', TAB_BAR + stack('', home(row('ion-item', '90 97'))), ROWS, true],
+    [
+      'with rows drawn, while the home page shows a placeholder row',
+      TAB_BAR + stack('', home(row('ion-item', '255 97', ''))),
+      ROWS,
+      true,
+    ],
+    ['with a banner drawn, while the home page has none yet', TAB_BAR + stack('', home(HOME_ROW)), ROWS + BANNER, true],
+    [
+      'with a banner drawn, while the home page’s is not laid out',
+      TAB_BAR + stack('', home(HOME_BANNER.replace('90 156', '0 0'), HOME_ROW)),
+      ROWS + BANNER,
+      true,
+    ],
+    [
+      'with a banner drawn, once the home page has its own',
+      TAB_BAR + stack('', home(HOME_BANNER, HOME_ROW)),
+      ROWS + BANNER,
+      false,
+    ],
+    [
+      'with rows drawn, once a page is pushed above the home page',
+      TAB_BAR + stack('', home(), 'home', '<div class="ion-page"></div>'),
+      ROWS,
+      false,
+    ],
+    ['with rows drawn, once another tab is shown', TAB_BAR + stack('', '', 'order'), ROWS, false],
   ])('%s: stays = %s', (_, html, shell, stays) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
     try {

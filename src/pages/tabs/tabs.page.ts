@@ -125,26 +125,47 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   }
 }
 
-const HOME = '.tab-stack.selected krv-main-page';
-
 /** How long the start screen may wait for the first page before it goes anyway. */
 export const SHELL_WAIT_MS = 5000;
 
+/** The same box on screen, within a rounding of the layout, and laid out (not 0 high). */
+function sameBox(a: Element, b: Element | null): boolean {
+  if (!b) return false;
+  const [r, s] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+  const near = (x: number, y: number) => Math.abs(x - y) < 1.5;
+  return s.height > 0 && near(r.top, s.top) && near(r.left, s.left) && near(r.width, s.width) && near(r.height, s.height);
+}
+
 /**
  * Takes away index.html's static start screen once the real tab bar is drawn and the selected
- * tab's first page is shown, so the one replaces the other in the same frame. When the start
- * screen already shows gift-card rows or the banner, the home page's own must be there too:
- * nothing blinks out between the two.
+ * tab's first page is shown, so the one replaces the other in the same frame. Where the start
+ * screen shows the banner or gift-card rows, the home page's must be laid out in the same boxes
+ * (its own first row, not a placeholder row: the names match), so nothing moves at the hand-over.
+ * A page pushed above the home page (a start-screen row tapped) covers it: nothing to match then.
  */
 export function dropShellWhenShown(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
   const shell = doc?.getElementById('krv-shell');
   if (!doc || !shell) return;
   const until = Date.now() + SHELL_WAIT_MS;
-  const shown = () =>
-    !!doc.querySelector('ion-tab-bar.hydrated') &&
-    !!doc.querySelector('.tab-stack.selected ion-nav > .ion-page:not(.ion-page-invisible)') &&
-    (!shell.querySelector('.gift') || !!doc.querySelector(`${HOME} ion-item.gift`)) &&
-    (!shell.querySelector('.banner') || !!doc.querySelector(`${HOME} :is(.banner-placeholder img, krv-banner-carousel)`));
+  const name = (e: Element | null | undefined) => e?.querySelector('.gift-name')?.textContent?.trim();
+  const homeInPlace = (stack: Element) => {
+    if (stack.querySelectorAll(':scope ion-nav > .ion-page').length > 1) return true;
+    const home = stack.querySelector('krv-main-page');
+    const banner = shell.querySelector('.banner');
+    if (banner && !sameBox(banner, home?.querySelector(':is(.banner-placeholder, krv-banner-carousel)') ?? null)) return false;
+    const row = shell.querySelector('.gift');
+    if (!row) return true;
+    const own = home?.querySelector('ion-item.gift') ?? null;
+    return name(own) === name(row) && sameBox(row, own);
+  };
+  const shown = () => {
+    const stack = doc.querySelector('.tab-stack.selected');
+    if (!doc.querySelector('ion-tab-bar.hydrated') || !stack?.querySelector('ion-nav > .ion-page:not(.ion-page-invisible)')) {
+      return false;
+    }
+    // another tab than the start screen's home (a start elsewhere, a tab tapped): nothing to match
+    return stack.getAttribute('data-tab') !== 'home' || homeInPlace(stack);
+  };
   const check = () => {
     if (shown() || Date.now() > until) shell.remove();
     else requestAnimationFrame(check);

@@ -1,0 +1,98 @@
+// What the bench records inside the measured page (each function runs there, as an init script).
+
+/**
+ * Records the frame in which the first element matching `rows.row` is on screen, the one in
+ * which the page's own row (`rows.own`) is, and the one in which a header and a tab bar are (the
+ * static start screen or the app's own). With `rows.covered`, a row under it (the phone's splash
+ * screen until the app hides it) does not count as on screen.
+ */
+export function watchFirstPaint(rows) {
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
+  };
+  const covered = () => !!rows.covered && window[rows.covered] === undefined;
+  const any = (sel) => !covered() && [...document.querySelectorAll(sel)].some(shown);
+  // Where the first row is, every frame from its first paint until a second after the page's own
+  // row is there (through the hand-over): `__krvMoved` is the largest shift seen, in pixels.
+  let after = 0;
+  const track = () => {
+    const row = covered() ? undefined : [...document.querySelectorAll(rows.row)].find(shown);
+    if (!row) return;
+    const top = row.getBoundingClientRect().top;
+    window.__krvRowTop ??= top;
+    window.__krvMoved = Math.max(window.__krvMoved ?? 0, Math.abs(top - window.__krvRowTop));
+  };
+  const check = (ts) => {
+    track();
+    if (window.__krvChrome === undefined && ((any('#krv-shell .head') && any('#krv-shell .bar')) || any('ion-tab-bar'))) {
+      window.__krvChrome = ts;
+    }
+    if (window.__krvFirstRow === undefined && any(rows.row)) window.__krvFirstRow = ts;
+    if (window.__krvOwnRow === undefined && any(rows.own)) {
+      window.__krvOwnRow = ts;
+      window.__krvFirstRow ??= ts;
+      window.__krvChrome ??= ts;
+    }
+    if (window.__krvOwnRow === undefined || ts - window.__krvOwnRow < 1000 || after++ < 2) requestAnimationFrame(check);
+    else window.__krvSettled = true;
+  };
+  requestAnimationFrame(check);
+}
+
+/**
+ * The usable first row: a user taps the first row in the frame it is first on screen, and again
+ * every 250 ms (as an impatient user does) until the gift-card detail page has slid in. Each tap
+ * lands on whatever is on top at the row's centre (the start screen, or the app under it), as a
+ * finger would: pointerdown, pointerup, click. Records the frame the detail page is fully in
+ * (`__krvUsable`), the taps made, and 1.5 s later the number of detail pages (`__krvPushes`).
+ */
+export function watchUsable(rows) {
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
+  };
+  const covered = () => !!rows.covered && window[rows.covered] === undefined;
+  const tap = (el) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const target = document.elementFromPoint(x, y);
+    if (!target) return;
+    const o = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, pointerType: 'touch', isPrimary: true };
+    target.dispatchEvent(new PointerEvent('pointerdown', o));
+    target.dispatchEvent(new PointerEvent('pointerup', o));
+    target.dispatchEvent(new MouseEvent('click', o));
+    window.__krvTaps = (window.__krvTaps ?? 0) + 1;
+  };
+  const detailIn = () =>
+    [...document.querySelectorAll(rows.detail)].some((d) => shown(d) && Math.abs(d.getBoundingClientRect().left) < 1);
+  let last = -Infinity;
+  const check = (ts) => {
+    if (detailIn()) {
+      window.__krvUsable = ts;
+      setTimeout(() => (window.__krvPushes = document.querySelectorAll(rows.detail).length), 1500);
+      return;
+    }
+    const row = covered() ? undefined : [...document.querySelectorAll(rows.row)].find(shown);
+    if (row && ts - last >= 250 && (window.__krvTaps ?? 0) < 40) {
+      window.__krvFirstTap ??= ts;
+      last = ts;
+      tap(row);
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/**
+ * Scripts the page fetched until `before` (ms since navigation): files and bytes on the wire, and
+ * of them the next page's (announced by the start screen once its rows are drawn).
+ */
+export function scriptsFetched(before) {
+  const next = new Set([...document.querySelectorAll('link[rel="modulepreload"][data-next-page]')].map((l) => l.href));
+  const js = performance.getEntriesByType('resource').filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime <= before);
+  const size = (list) => list.reduce((n, e) => n + (e.encodedBodySize || e.transferSize || 0), 0);
+  const ahead = js.filter((e) => next.has(e.name));
+  return { files: js.length, bytes: size(js), nextFiles: ahead.length, nextBytes: size(ahead) };
+}
