@@ -202,7 +202,7 @@ export abstract class AccountPage {
       return;
     }
     if (this.updateDue(res.body)) return;
-    this.userService.login(res.body);
+    if (!this.userService.login(res.body)) return;
     await this.enterApp(way);
   }
 

@@ -91,7 +91,7 @@ export class LoginPage extends AccountPage {
         return;
       }
       // unlike the logins that follow a registration or change, the session starts before the update check
-      this.userService.login(res.body);
+      if (!this.userService.login(res.body)) return;
       if (this.updateDue(res.body)) return;
       await this.enterApp({ waitForRecord: true, done: () => this.toHome() });
     } finally {
