@@ -7,7 +7,7 @@ import { Constant } from './constant';
 import { KrvService } from './krv.service';
 import { Messages } from './messages';
 import type { ChangeEvent, HeardEvent } from './change-events';
-import { Nav, PageParams, PageName } from './nav';
+import { Nav, PageName, PushParams } from './nav';
 import { OverlayService } from './overlay.service';
 import { AuthState, RealInfo } from './real-info';
 import { RealInfoStore } from './real-info.store';
@@ -207,7 +207,7 @@ export class UserService {
     return false;
   }
 
-  checkLoginPush(page: PageName, params?: PageParams): void {
+  checkLoginPush<N extends PageName>(page: N, params?: PushParams<N>): void {
     if (!this.isLogin) this.needLogin();
     else if (this.getAuth() === 0) void this.nav.push(page, params);
     else this.needAuth();
