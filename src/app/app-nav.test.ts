@@ -15,6 +15,14 @@ describe('page addresses', () => {
     ],
     ['#/add-card-success/not-json', { page: { name: 'AddCardSuccessPage', params: { result: 'not-json' } } }],
     ['#/add-card-success', { page: { name: 'AddCardSuccessPage', params: {} } }],
+    // an address sets only the page's text parameters, each read as its kind, never a callback or a record
+    ['#/city-list?provinceId=310000&callback=x', { page: { name: 'CityListPage', params: { provinceId: '310000' } } }],
+    ['#/order-detail?id=T5&param=x', { page: { name: 'OrderDetailPage', params: { id: 'T5' } } }],
+    ['#/city-list-select?cityName=%E6%9D%AD%E5%B7%9E', { page: { name: 'CityListSelectPage', params: { cityName: '杭州' } } }],
+    ['#/help?id=1', { page: { name: 'HelpPage', params: {} } }],
+    ['#/gift-card-detail?id=%3Cb%3E', {}],
+    ['#/gift-card-detail?id=', {}],
+    [`#/login?loginName=${'1'.repeat(2001)}`, {}],
     ['#/order', { tab: 1 }],
     ['#/my', { tab: 3 }],
     // the tab roots' and the tab bar's own segments open their tab; the tutorial is the phone's first start only
@@ -51,7 +59,7 @@ describe('pushing a page name', () => {
   it.each([
     ['#/gift-card-detail?id=7&goods=x&ngOnInit=1', { id: '7' }],
     ['#/login?loginName=13900000001&loginPwd=x', { loginName: '13900000001' }],
-    ['#/branch-list?bankId=102&callback=x&name=y', { bankId: '102', callback: 'x' }],
+    ['#/branch-list?bankId=102&callback=x&name=y', { bankId: '102' }],
     ['#/help?id=1', {}],
   ])('from the address %s passes only the inputs the page declares', async (hash, props) => {
     const el = { push: vi.fn(async () => true), getLength: vi.fn(async () => 2) } as unknown as NavElement;
@@ -68,8 +76,9 @@ describe('pushing a page name', () => {
     nav.attachRoot(el);
     const callback = async () => undefined;
     const param = { page: 'orderStatus', navBartwo1: 'd01', navBartwo2: '' };
-    await nav.push('CityListSelectPage', { callback, cityName: '杭州市', provinceId: '1' });
-    await nav.push('OrderDetailPage', { param, id: 'T5', tableName: 'tb', dataMap: {} });
+    // outside data may name anything; a push in code cannot
+    await nav.open('CityListSelectPage', { callback, cityName: '杭州市', provinceId: '1' });
+    await nav.open('OrderDetailPage', { param, id: 'T5', tableName: 'tb', dataMap: {} });
     expect(vi.mocked(el.push).mock.calls.map((c) => c[1])).toEqual([
       { callback, cityName: '杭州市' },
       { param, id: 'T5', tableName: 'tb' },
@@ -111,6 +120,22 @@ describe('pushing a page name', () => {
     await nav.push('HelpPage');
     expect(el.push).toHaveBeenCalledTimes(2);
     error.mockRestore();
+  });
+
+  it("types each page's parameters where it is pushed", async () => {
+    const nav = new AppNav();
+    nav.attachRoot({ push: vi.fn(async () => true), getLength: vi.fn(async () => 2) } as unknown as NavElement);
+    const picked: string[] = [];
+    await nav.push('RegisterPage', { callback: (mobile) => picked.push(mobile) });
+    // @ts-expect-error a parameter the page does not declare
+    await nav.push('LoginPage', { loginPwd: 'x' });
+    // @ts-expect-error a parameter of the wrong type
+    await nav.push('LoginPage', { loginName: 13900000001 });
+    // @ts-expect-error a callback that takes what the picker does not hand back
+    await nav.push('BankTypePage', { callback: (n: number) => n });
+    // @ts-expect-error a page without parameters
+    await nav.push('HelpPage', { id: 1 });
+    expect(picked).toEqual([]);
   });
 
   it.each(['AboutPage', 'MyProfitPage', 'ReceiveZeroPage', 'UserAgreementPage', ''])(

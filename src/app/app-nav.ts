@@ -1,7 +1,8 @@
 import { inject, Injectable, Type } from '@angular/core';
 import { isNativeShell } from '../platform';
 import { OverlayService } from '../services/overlay.service';
-import { MissingPageName, Nav, PageParams } from '../services/nav';
+import { MissingPageName, Nav, PageParams, PushParams } from '../services/nav';
+import { addressKind, readAddressValue } from '../services/page-params';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
 import { isTabIndex, TAB_PATHS, TAB_ROOTS, TabIndex } from '../services/tabs';
 import { baseSegment, findBySegment, findPage, loadPage, PageEntry, PageName, pageParams, PAGES } from './registry';
@@ -98,7 +99,8 @@ export class AppNav extends Nav implements TabStacks {
     return loadPage(entry);
   }
 
-  async push(name: PageName | MissingPageName, params?: PageParams): Promise<void> {
+  async push<N extends PageName | MissingPageName>(name: N, typed?: PushParams<N>): Promise<void> {
+    const params = typed as PageParams | undefined;
     const entry = findPage(name);
     const s = this.stack();
     if (!entry || !s) {
@@ -407,8 +409,8 @@ function tabOfPage(name: string): number | undefined {
 const NOT_ADDRESSED: readonly string[] = ['TutorialPage'];
 
 /**
- * Reads an address "#/segment[/param][?k=v]"; anything malformed opens nothing. The push passes
- * on only the parameters the page declares.
+ * Reads an address "#/segment[/param][?k=v]"; anything malformed opens nothing. An address sets
+ * only the text parameters the page lets it (`ADDRESSABLE` in src/services/page-params.ts); others are dropped.
  */
 export function parseAddress(hash: string): DeepLink {
   const m = /^#\/([^?]*)(?:\?(.*))?$/.exec(hash);
@@ -425,14 +427,23 @@ export function parseAddress(hash: string): DeepLink {
   if (rootOf !== undefined) return parts.length === 1 ? { tab: rootOf } : {};
   const names = entry.segment.split('/').slice(1);
   if (parts.length - 1 > names.length) return {};
-  const params: PageParams = {};
+  const given: [string, string][] = [];
   try {
     names.forEach((n, i) => {
-      if (parts[i + 1] !== undefined) params[n.replace(/^:/, '')] = decodeURIComponent(parts[i + 1]);
+      if (parts[i + 1] !== undefined) given.push([n.replace(/^:/, ''), decodeURIComponent(parts[i + 1])]);
     });
-    for (const [k, v] of new URLSearchParams(query)) if (!Object.hasOwn(params, k)) params[k] = v;
+    for (const [k, v] of new URLSearchParams(query)) given.push([k, v]);
   } catch {
     return {};
+  }
+  // only what the page lets an address set, each read as its kind; a value that does not read opens nothing
+  const params: PageParams = {};
+  for (const [k, v] of given) {
+    const kind = addressKind(entry.name, k);
+    if (!kind || Object.hasOwn(params, k)) continue;
+    const value = readAddressValue(kind, v);
+    if (value === undefined) return {};
+    params[k] = value;
   }
   return { page: { name: entry.name, params } };
 }

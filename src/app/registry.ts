@@ -1,6 +1,7 @@
 import { reflectComponentType, Type } from '@angular/core';
 import type { PageParams } from '../services/nav';
 import type { PageName } from '../services/page-names';
+import type { ParamsOf } from '../services/page-params';
 
 export interface PageEntry {
   name: PageName;
@@ -157,6 +158,13 @@ export type { PageName };
 /** Every name of `PageName` has its entry (the table's type already keeps out any other name). */
 type Unregistered = Exclude<PageName, RegisteredPage['name']>;
 const _everyNameRegistered: [Unregistered] extends [never] ? true : Unregistered = true;
+
+/** A segment's ":param" is a parameter its page declares. */
+type SegmentParam<S extends string> = S extends `${string}/:${infer P}` ? P : never;
+type Undeclared = {
+  [E in RegisteredPage as E['name']]: Exclude<SegmentParam<E['segment']>, keyof ParamsOf<E['name']>>;
+}[PageName];
+const _segmentParamsDeclared: [Undeclared] extends [never] ? true : Undeclared = true;
 
 const byName = new Map<string, RegisteredPage>(PAGES.map((p) => [p.name, p]));
 

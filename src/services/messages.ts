@@ -9,6 +9,7 @@ export class Messages {
   static readonly FORBIDDEN = '权限不足';
   static readonly NEED_LOGIN = '该功能需登录后操作';
   static readonly NEED_AUTH = '该功能需认证后操作';
+  static readonly LOGIN_FAILED = '登录失败，请重试';
   static readonly LOGIN_TIMEOUT = '登录超时，重新登录';
   static readonly NOT_FOUND = '资源不存在';
   static readonly TWICE_CLICK_QUIT = '再按一次退出应用';

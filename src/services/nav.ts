@@ -1,4 +1,5 @@
 import type { PageName } from './page-names';
+import type { ParamsOf } from './page-params';
 import type { TabIndex } from './tabs';
 
 export type { PageName };
@@ -6,8 +7,11 @@ export type { PageName };
 /** Pages some screens open that this app does not have: pushing one logs it and stays put. */
 export type MissingPageName = 'MyProfitPage' | 'ReceiveZeroPage';
 
-/** Navigation parameters: a plain record (a picker gets a `callback`); each is an input of the page. */
+/** Navigation parameters as a plain record, for code that does not know the page (addresses, the stack). */
 export type PageParams = Record<string, unknown>;
+
+/** The parameters a push may give: the page's own (see `PageParamMap`), any for a missing page. */
+export type PushParams<N extends PageName | MissingPageName> = N extends PageName ? ParamsOf<N> : PageParams;
 
 /**
  * The navigation interface every page and service uses: the selected tab's stack (or the root
@@ -15,10 +19,13 @@ export type PageParams = Record<string, unknown>;
  */
 export abstract class Nav {
   /** Pushes the page of that registry name; an unknown name is logged and ignored. */
-  abstract push(name: PageName | MissingPageName, params?: PageParams): Promise<void>;
-  /** Pushes a page named by outside data (a banner's link); a name without a page is logged. */
+  abstract push<N extends PageName | MissingPageName>(name: N, params?: PushParams<N>): Promise<void>;
+  /**
+   * Pushes a page named by outside data (a banner's link); a name without a page is logged. The
+   * page takes only the parameters it declares.
+   */
   open(name: string, params?: PageParams): Promise<void> {
-    return this.push(name as PageName, params);
+    return this.push(name as MissingPageName, params);
   }
   abstract pop(): Promise<void>;
   abstract popToRoot(): Promise<void>;

@@ -6,6 +6,7 @@ import { AuthProvider } from './auth.provider';
 import { ENDPOINTS, EndpointName } from './endpoints';
 import { fillPath } from './rest-resource';
 import { UserService } from './user.service';
+import { setSignedIn } from '../testing/session';
 
 describe('API client', () => {
   let w: TestWorld;
@@ -24,9 +25,9 @@ describe('API client', () => {
 
   it('posts JSON to BASE_URL + path with the from header, and the token only while logged in', async () => {
     await api.realinfo();
-    user.token = 'tok';
-    await api.realinfo(); // token held but logged out: no header
-    user.isLogin = true;
+    await api.realinfo(); // logged out: no header
+    setSignedIn(true);
+    setSignedIn(true);
     await api.orderPage({ orderType: '1', tradeState: 'd01' });
     const [a, b, c] = w.server.requests;
     expect(a.url).toBe('http://app.test/sysFront/kvl/user/realinfo');

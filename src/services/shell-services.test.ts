@@ -8,7 +8,7 @@ import { HttpService } from './http.service';
 import { LoadingService } from './loading.service';
 import { PushService } from './push.service';
 import { UpdateService } from './update.service';
-import { UserService } from './user.service';
+import { setSignedIn } from '../testing/session';
 
 describe('push notifications', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('push notifications', () => {
   ])('type %j, logged in %s → %s', (type, loggedIn, page) => {
     const w = setupTest({ native: true });
     TestBed.inject(PushService);
-    TestBed.inject(UserService).isLogin = loggedIn;
+    setSignedIn(loggedIn);
     w.push.open(type === undefined ? {} : { type });
     expect(w.nav.lastPush?.name).toBe(page);
   });

@@ -18,8 +18,31 @@ describe('UserService', () => {
       await expect(user.init()).resolves.toBe('t1');
       expect([user.isLogin, user.user?.['mobile']]).toEqual([true, '13800000000']);
 
+      w.storage.data.set('USER_TOKEN_KEY', { sysUser: { mobile: '13800000000' } });
+      await expect(user.init()).resolves.toBeUndefined();
+      expect([user.isLogin, user.user]).toEqual([false, undefined]);
+
+      w.storage.data.set('USER_TOKEN_KEY', { sysUser: { mobile: '13800000000' }, token: 't1' });
       w.storage.failing = true;
       await expect(user.init()).resolves.toBeUndefined();
+      expect(user.isLogin).toBe(false);
+    });
+
+    it('a login answer without a token starts no session and says so', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const events: string[] = [];
+      user.listen((e) => events.push(e));
+      expect(user.login({ sysUser: { mobile: '1' }, token: null })).toBe(false);
+      await settle();
+      expect([user.isLogin, user.token, w.storage.data.has('USER_TOKEN_KEY'), events]).toEqual([
+        false,
+        undefined,
+        false,
+        ['init'],
+      ]);
+      expect(w.overlays.toasts.map((t) => t.message)).toEqual(['登录失败，请重试']);
+      // a confirmation without a session starts none either
+      user.tokenLogin({ sysUser: { mobile: '1' }, token: 'x' });
       expect(user.isLogin).toBe(false);
     });
 
@@ -43,14 +66,14 @@ describe('UserService', () => {
       expect(events).toEqual(['init', 'login']);
     });
 
-    it('logout clears the stored record but keeps the token and real-info record in memory', async () => {
+    it('logout ends the session with its token and clears the stored record, keeping the real-info record', async () => {
       user.login({ sysUser: {}, token: 'tok' });
       user.setAuth({ isAuth: '0' });
       user.logout();
       await settle();
       expect([user.isLogin, user.token, user.user, w.storage.data.has('USER_TOKEN_KEY')]).toEqual([
         false,
-        'tok',
+        undefined,
         undefined,
         false,
       ]);

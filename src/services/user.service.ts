@@ -1,45 +1,39 @@
-import { computed, EnvironmentProviders, inject, Injectable, provideEnvironmentInitializer, signal } from '@angular/core';
+import { EnvironmentProviders, inject, Injectable, provideEnvironmentInitializer } from '@angular/core';
 import { BehaviorSubject, Subscription } from 'rxjs';
 import { skip } from 'rxjs/operators';
-import { DevicePort, StoragePort } from '../platform/ports';
+import { DevicePort } from '../platform/ports';
+import { AppStorage } from './app-storage';
 import { Constant } from './constant';
 import { KrvService } from './krv.service';
 import { Messages } from './messages';
 import type { ChangeEvent, HeardEvent } from './change-events';
-import { Nav, PageParams, PageName } from './nav';
+import { Nav, PageName, PushParams } from './nav';
 import { OverlayService } from './overlay.service';
-import { AuthState, RealInfo, realInfoOf } from './real-info';
+import { AuthState, RealInfo } from './real-info';
+import { RealInfoStore } from './real-info.store';
 import { isRec, Rec } from './read';
-import { AuthProvider } from './auth.provider';
 import { Envelope } from './rest-resource';
-import { SessionStore } from './session.store';
-import { Answer, Latest } from './latest';
+import { Session, SessionStore, sessionOf } from './session.store';
+import type { Answer } from './latest';
 
 export { authStateOf } from './real-info';
 export type { AuthState } from './real-info';
 
-export interface SessionRecord {
-  sysUser?: Rec;
-  token?: string;
-  [key: string]: unknown;
-}
-
 /** Who the user is and how far he may go: session, real-info record, change bus, gates. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
-  private readonly storage = inject(StoragePort);
+  private readonly storage = inject(AppStorage);
   private readonly overlays = inject(OverlayService);
   private readonly nav = inject(Nav);
   readonly krvService = inject(KrvService);
 
   private readonly session = inject(SessionStore);
-  private readonly api = inject(AuthProvider);
+  private readonly realInfoStore = inject(RealInfoStore);
 
   /** The last real-info record that counted, read once; replaced whole, never edited in place. */
-  readonly realInfo = signal<RealInfo | undefined>(undefined);
+  readonly realInfo = this.realInfoStore.realInfo.asReadonly();
   /** The certification state of `realInfo`, for every gate and page (1 while there is none). */
-  readonly authState = computed<AuthState>(() => this.realInfo()?.auth ?? 1);
-  private readonly realInfoRequests = new Latest();
+  readonly authState = this.realInfoStore.authState;
 
   constructor() {
     this.session.onExpired((notify) => this.loginTimeout(notify));
@@ -49,20 +43,11 @@ export class UserService {
   get isLogin(): boolean {
     return this.session.isLogin();
   }
-  set isLogin(value: boolean) {
-    this.session.isLogin.set(value);
-  }
   get user(): Rec | undefined {
     return this.session.user();
   }
-  set user(value: Rec | undefined) {
-    this.session.user.set(value);
-  }
   get token(): string | undefined {
     return this.session.token();
-  }
-  set token(value: string | undefined) {
-    this.session.token.set(value);
   }
   get userRealInfo(): RealInfo | undefined {
     return this.realInfo();
@@ -87,6 +72,7 @@ export class UserService {
   /** Settles once start-up's read of the stored session has ended, whatever it found. */
   readonly restored = new Promise<void>((r) => (this.sessionRead = r));
 
+  /** Takes the stored session back; a stored record without a token is no session. */
   async init(): Promise<string | undefined> {
     try {
       return await this.readSession();
@@ -96,46 +82,47 @@ export class UserService {
   }
 
   private async readSession(): Promise<string | undefined> {
-    const record = await this.getData(Constant.USER_TOKEN_KEY);
-    if (isRec(record)) {
-      this.user = isRec(record['sysUser']) ? record['sysUser'] : undefined;
-      this.token = typeof record['token'] === 'string' ? record['token'] : undefined;
-      this.isLogin = true;
-    } else {
-      this.user = undefined;
-      this.token = undefined;
-      this.isLogin = false;
-    }
+    this.session.session.set(sessionOf(await this.storage.get(Constant.USER_TOKEN_KEY)));
     return this.token;
   }
 
-  login(body: Rec): void {
-    this.isLogin = true;
-    this.user = isRec(body['sysUser']) ? body['sysUser'] : undefined;
-    this.token = typeof body['token'] === 'string' ? body['token'] : undefined;
-    void this.setData(Constant.USER_TOKEN_KEY, body);
+  /**
+   * Starts the session a login answer gives and stores the whole answer. An answer without a
+   * token starts none: the user is told and stays logged out.
+   */
+  login(body: Rec): boolean {
+    const session = sessionOf(body);
+    if (!session) {
+      console.error('login answer without a token');
+      this.krvService.createToast(Messages.LOGIN_FAILED);
+      return false;
+    }
+    this.session.session.set(session);
+    void this.storage.set(Constant.USER_TOKEN_KEY, body);
     this.change('login');
+    return true;
   }
 
+  /** The server confirmed the session: its user is taken, the token kept. */
   tokenLogin(body: Rec): void {
-    this.isLogin = true;
-    this.user = isRec(body['sysUser']) ? body['sysUser'] : undefined;
-    void this.setData(Constant.USER_TOKEN_KEY, { sysUser: this.user, token: this.token });
+    const current = this.session.session();
+    if (!current) return;
+    const next: Session = { token: current.token, user: isRec(body['sysUser']) ? body['sysUser'] : undefined };
+    this.session.session.set(next);
+    void this.storage.set(Constant.USER_TOKEN_KEY, { sysUser: next.user, token: next.token });
   }
 
   logout(): void {
-    // a record asked for under the ended session no longer counts
-    this.realInfoRequests.drop();
-    this.user = undefined;
-    this.isLogin = false;
-    void this.removeData(Constant.USER_TOKEN_KEY);
+    this.realInfoStore.dropPending();
+    this.session.session.set(null);
+    void this.storage.remove(Constant.USER_TOKEN_KEY);
   }
 
   // --- real-info record ---
 
   /** Takes a real-info record as the server sends it. */
   setAuth(record: Rec | undefined): void {
-    this.realInfo.set(record && realInfoOf(record));
+    this.realInfoStore.set(record);
   }
 
   /** The certification state; 1 unless a record says otherwise (only a sent "0" certifies). */
@@ -143,20 +130,12 @@ export class UserService {
     return this.authState();
   }
 
-  /**
-   * Fetches the real-info record again. The latest request's answer is the one kept; every
-   * caller still completes with its own answer, marked whether it is the one that counted.
-   */
-  async refreshRealInfo(): Promise<Answer<Envelope>> {
-    const answer = await this.realInfoRequests.run(() => this.api.realinfo());
-    if (answer.current && answer.value.success) this.setAuth(answer.value.body);
-    return answer;
+  refreshRealInfo(): Promise<Answer<Envelope>> {
+    return this.realInfoStore.refresh();
   }
 
-  /** Fetches the real-info record again and shows its failure, unless a later request overtook it. */
-  async reloadRealInfo(): Promise<void> {
-    const { value: res, current } = await this.refreshRealInfo();
-    if (current && !res.success) this.api.responseHandle(res);
+  reloadRealInfo(): Promise<void> {
+    return this.realInfoStore.reload();
   }
 
   // --- change bus ---
@@ -185,31 +164,18 @@ export class UserService {
     return this.bus.value;
   }
 
-  // --- storage ---
+  // --- storage (kept here for the pages that read and write through the user) ---
 
-  async setData(key: string, value: unknown): Promise<void> {
-    try {
-      await this.storage.set(key, value);
-    } catch (e) {
-      console.error('storage write failed', key, e);
-    }
+  setData(key: string, value: unknown): Promise<void> {
+    return this.storage.set(key, value);
   }
 
-  async getData(key: string): Promise<unknown> {
-    try {
-      return (await this.storage.get(key)) ?? undefined;
-    } catch (e) {
-      console.error('storage read failed', key, e);
-      return undefined;
-    }
+  getData(key: string): Promise<unknown> {
+    return this.storage.get(key);
   }
 
-  async removeData(key: string): Promise<void> {
-    try {
-      await this.storage.remove(key);
-    } catch (e) {
-      console.error('storage remove failed', key, e);
-    }
+  removeData(key: string): Promise<void> {
+    return this.storage.remove(key);
   }
 
   // --- gates ---
@@ -253,7 +219,7 @@ export class UserService {
     return false;
   }
 
-  checkLoginPush(page: PageName, params?: PageParams): void {
+  checkLoginPush<N extends PageName>(page: N, params?: PushParams<N>): void {
     if (!this.isLogin) this.needLogin();
     else if (this.getAuth() === 0) void this.nav.push(page, params);
     else this.needAuth();

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Nav } from '../services/nav';
+import type { Picked } from '../services/page-params';
 import { HandBack } from './hand-back';
 
 function world(callback: unknown) {
   const pops: number[] = [];
   const nav = { pop: () => Promise.resolve(void pops.push(1)) } as unknown as Nav;
-  return { pops, handBack: new HandBack(() => callback, nav) };
+  // some cases hand over what no code would: the picker must survive it
+  return { pops, handBack: new HandBack(() => callback as Picked<unknown> | undefined, nav) };
 }
 
 describe('HandBack', () => {

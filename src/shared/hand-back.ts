@@ -1,7 +1,5 @@
 import { Nav } from '../services/nav';
-
-/** What a picker hands back to its opener; the picker closes once the returned completion settles. */
-export type PickerCallback = (record: unknown) => unknown;
+import type { Picked } from '../services/page-params';
 
 /**
  * Hands picked records to the opener, one at a time, and pops once the completion settles. A tap
@@ -10,7 +8,7 @@ export type PickerCallback = (record: unknown) => unknown;
  * open too, so the user can pick again. Without a callback (opened by its address) there is
  * nothing to hand back and the picker just closes.
  */
-export class HandBack {
+export class HandBack<T> {
   private busy = false;
 
   /** A pick is being handed over: further taps are ignored. */
@@ -20,16 +18,17 @@ export class HandBack {
 
   constructor(
     /** Reads the opener's callback (a navigation parameter, set after the page is created). */
-    private readonly callback: () => unknown,
+    private readonly callback: () => Picked<T> | undefined,
     private readonly nav: Nav,
   ) {}
 
-  async pick(record: unknown): Promise<void> {
+  async pick(record: T): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
       const callback = this.callback();
-      if (typeof callback === 'function') await (callback as PickerCallback)(record);
+      // a callback can only come from code; anything else there is not called
+      if (typeof callback === 'function') await callback(record);
       await this.nav.pop();
     } catch (e) {
       console.error('picker callback failed', e);

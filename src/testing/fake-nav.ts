@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { MissingPageName, Nav, PageParams, PageName } from '../services/nav';
+import { MissingPageName, Nav, PageParams, PageName, PushParams } from '../services/nav';
 import type { TabIndex } from '../services/tabs';
 
 export interface NavEntry {
@@ -16,8 +16,8 @@ export class FakeNav extends Nav {
   selectedTab = 0;
   readonly tabSelections: number[] = [];
 
-  async push(name: PageName | MissingPageName, params?: PageParams): Promise<void> {
-    const e = { name, params };
+  async push<N extends PageName | MissingPageName>(name: N, params?: PushParams<N>): Promise<void> {
+    const e: NavEntry = { name, params: params as PageParams | undefined };
     this.pushes.push(e);
     this.stack.push(e);
   }

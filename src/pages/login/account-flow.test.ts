@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Envelope } from '../../services/rest-resource';
 import { failureText, handBack, ResendCountdown } from './account-flow';
 import { FakeNav } from '../../testing/fake-nav';
+import type { Picked } from '../../services/page-params';
 
 afterEach(() => vi.useRealTimers());
 
@@ -64,7 +65,7 @@ describe('handing the number back', () => {
     const nav = new FakeNav();
     nav.stack.push({ name: 'RegisterPage' });
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await handBack(cb, '13912345678', nav);
+    await handBack(cb as Picked<string> | undefined, '13912345678', nav);
     err.mockRestore();
     expect([got, nav.names]).toEqual([handed, ['root']]);
   });

@@ -20,6 +20,7 @@ import { UserService } from '../../services/user.service';
 import { Util } from '../../services/util';
 import { isPassword } from './password';
 import { PasswordFieldComponent } from './password-field.component';
+import type { Picked } from '../../services/page-params';
 
 /** What the template of every account screen is built from. */
 export const ACCOUNT_FORM_IMPORTS = [
@@ -74,10 +75,10 @@ async function readLocation(userService: UserService): Promise<{ proName: string
 }
 
 /** Writes the number back to the login page through its callback, then closes this page. */
-export async function handBack(callback: unknown, mobile: string, nav: Nav): Promise<void> {
+export async function handBack(callback: Picked<string> | undefined, mobile: string, nav: Nav): Promise<void> {
   if (typeof callback === 'function') {
     try {
-      await (callback as (name: string) => unknown)(mobile);
+      await callback(mobile);
     } catch (e) {
       console.error('login page callback failed', e);
     }
@@ -202,7 +203,7 @@ export abstract class AccountPage {
       return;
     }
     if (this.updateDue(res.body)) return;
-    this.userService.login(res.body);
+    if (!this.userService.login(res.body)) return;
     await this.enterApp(way);
   }
 
@@ -219,7 +220,7 @@ export abstract class AccountPage {
  */
 @Directive()
 export abstract class SmsFormPage extends AccountPage {
-  readonly callback = input<unknown>();
+  readonly callback = input<Picked<string>>();
   readonly mobile = signal('');
   readonly code = signal('');
   readonly password = signal('');

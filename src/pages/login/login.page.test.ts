@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, render, settle, setupTest, TestOptions } from '../../testing/harness';
@@ -231,13 +231,22 @@ describe('LoginPage doLogin', () => {
 
   it('survives an odd login answer and sends one request for a double tap', async () => {
     const { w, us, page } = await open();
-    w.server.on('login', ok({ sysUser: 'x', token: 5, versionNo: 'a'.repeat(1e6), updFlag: null }));
+    w.server.on('login', ok({ sysUser: 'x', token: 'tok', versionNo: 'a'.repeat(1e6), updFlag: null }));
     fill(page, '13912345678', 'abc12345');
     await Promise.all([page.doLogin(), page.doLogin()]);
     expect(w.server.sent('login').length).toBe(1);
-    expect(us.isLogin).toBe(true);
+    expect([us.isLogin, us.token, us.user]).toEqual([true, 'tok', undefined]);
     expect(page.updFlag).toBeUndefined();
     expect(w.nav.tabSelections).toEqual([0]);
+  });
+
+  it('a login answer without a usable token keeps the user on the login page, told why', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { w, us, page } = await open();
+    w.server.on('login', ok({ sysUser: { mobile: '13912345678' }, token: 5 }));
+    fill(page, '13912345678', 'abc12345');
+    await page.doLogin();
+    expect([us.isLogin, w.nav.tabSelections, w.overlays.toastTexts]).toEqual([false, [], ['登录失败，请重试']]);
   });
 });
 

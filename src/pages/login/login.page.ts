@@ -6,6 +6,7 @@ import { Util } from '../../services/util';
 import { BackButtonComponent } from '../../shared/back-button.component';
 import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
 import { DigitsDirective } from '../../shared/digits.directive';
+import type {} from '../../services/page-params';
 
 /** The login button accepts passwords of at most this length. */
 export const LOGIN_PASSWORD_MAX = 18;
@@ -19,9 +20,9 @@ export const LOGIN_PASSWORD_MAX = 18;
   styleUrl: './account-form.scss',
 })
 export class LoginPage extends AccountPage {
-  readonly from = input<unknown>();
+  readonly from = input<string>();
   // eslint-disable-next-line @angular-eslint/no-input-rename -- the opener's key; the field below keeps the edits
-  protected readonly loginNameParam = input<unknown>(undefined, { alias: 'loginName' });
+  protected readonly loginNameParam = input<string | undefined>(undefined, { alias: 'loginName' });
   /** Starts as the number the opener passed; the user edits it from there. */
   private readonly loginNameField = linkedSignal(() => text(this.loginNameParam()));
   readonly password = signal('');
@@ -91,7 +92,7 @@ export class LoginPage extends AccountPage {
         return;
       }
       // unlike the logins that follow a registration or change, the session starts before the update check
-      this.userService.login(res.body);
+      if (!this.userService.login(res.body)) return;
       if (this.updateDue(res.body)) return;
       await this.enterApp({ waitForRecord: true, done: () => this.toHome() });
     } finally {

@@ -5,11 +5,11 @@ import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, settle, setupTest, TestOptions, TestWorld } from '../../testing/harness';
 import { bannerFor, coordText, MainPage } from './main.page';
+import { setSignedIn } from '../../testing/session';
 
 function session(login: boolean): UserService {
   const us = TestBed.inject(UserService);
-  us.isLogin = login;
-  us.token = login ? 'tok-1' : undefined;
+  setSignedIn(login, login ? 'tok-1' : undefined);
   return us;
 }
 
@@ -457,7 +457,7 @@ describe('MainPage taps', () => {
   it('the bell opens the message center when logged in, else asks for a login', async () => {
     const { w, page } = await open({}, () => session(true));
     page.goMessage();
-    TestBed.inject(UserService).isLogin = false;
+    setSignedIn(false);
     page.goMessage();
     expect(w.nav.pushes.map((p) => p.name)).toEqual(['MessageCenterPage', 'LoginPage']);
     expect(w.overlays.toastTexts).toEqual(['该功能需登录后操作']);

@@ -5,13 +5,13 @@ import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, settle, setupTest, TEST_ORIGIN } from '../../testing/harness';
 import { MyPage } from './my.page';
+import { setSignedIn } from '../../testing/session';
 
 const HEAD = `${TEST_ORIGIN}/oss/www/assets/img/head-base.png`;
 
 function session(login: boolean, info?: Rec): UserService {
   const us = TestBed.inject(UserService);
-  us.isLogin = login;
-  us.token = login ? 'tok-1' : undefined;
+  setSignedIn(login, login ? 'tok-1' : undefined);
   us.setAuth(info);
   return us;
 }
@@ -235,7 +235,7 @@ describe('MyPage record refresh', () => {
     await open();
     expect(w.server.sent('realinfo')).toHaveLength(1);
 
-    us.isLogin = false;
+    setSignedIn(false);
     us.change('tabs_3');
     await settle();
     expect(w.server.sent('realinfo')).toHaveLength(1);

@@ -6,6 +6,7 @@ import { ok, refuse } from '../../testing/fake-server';
 import { create, publish, settle, setupTest, TestWorld } from '../../testing/harness';
 import { orderOf } from '../../shared/models';
 import { OrderPage } from './order.page';
+import { setSignedIn } from '../../testing/session';
 
 const CERTIFIED = { isAuth: '0', isFr: 0, userId: 'u1', merNo: 'M9' };
 
@@ -28,8 +29,7 @@ describe('OrderPage', () => {
     w = setupTest();
     user = TestBed.inject(UserService);
     // Logged in without publishing "login", so the page starts idle.
-    user.isLogin = login;
-    user.token = login ? 't' : undefined;
+    setSignedIn(login, login ? 't' : undefined);
     user.setAuth(info);
     const page = create(OrderPage);
     w.server.requests.length = 0;

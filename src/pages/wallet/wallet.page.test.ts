@@ -5,6 +5,7 @@ import { ok, refuse } from '../../testing/fake-server';
 import { create, publish, settle, setupTest, TestWorld } from '../../testing/harness';
 import { cardOf } from '../../shared/models';
 import { WalletPage } from './wallet.page';
+import { setSignedIn } from '../../testing/session';
 
 const ICBC = {
   bankName: '中国工商银行',
@@ -24,8 +25,7 @@ describe('WalletPage', () => {
   });
 
   function logIn(realInfo?: Record<string, unknown>): void {
-    user.isLogin = true;
-    user.token = 'tok';
+    setSignedIn(true, 'tok');
     user.setAuth(realInfo);
   }
 

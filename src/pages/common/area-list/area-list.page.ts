@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { text } from '../../../services/read';
 import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import type { Wire } from '../../../services/page-params';
 
 /** Picks the district of the delivery address. */
 @Component({
@@ -11,7 +12,7 @@ import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '..
   styles: REGION_STYLES,
 })
 export class AreaListPage extends RegionPicker {
-  readonly cityId = input<unknown>();
+  readonly cityId = input<Wire>();
 
   constructor() {
     super({

@@ -10,6 +10,7 @@ import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
 import { pickerBackImg, toastFailure } from './picker-support';
+import type { BankPick, Picked } from '../../../services/page-params';
 
 /** A bank row; what it hands back is as the server sent it. */
 export interface Bank {
@@ -51,8 +52,8 @@ export class BankListPage implements OnInit {
   private readonly navCtrl = inject(Nav);
 
   readonly backImg = pickerBackImg();
-  readonly callback = input<unknown>();
-  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
+  readonly callback = input<Picked<BankPick>>();
+  private readonly handBack = new HandBack<BankPick>(() => this.callback(), this.navCtrl);
   readonly bankList = signal<Bank[]>([]);
 
   ngOnInit(): void {

@@ -11,6 +11,7 @@ import { Nav } from '../../../services/nav';
 import { isRec, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
 import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import type { BankTypePick, Picked } from '../../../services/page-params';
 
 /**
  * The card-type names of a table keyed "1", "2", …: as many rows as the table has keys, the
@@ -58,8 +59,8 @@ export class BankTypePage implements OnInit {
   private readonly navCtrl = inject(Nav);
 
   readonly backImg = pickerBackImg();
-  readonly callback = input<unknown>();
-  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
+  readonly callback = input<Picked<BankTypePick>>();
+  private readonly handBack = new HandBack<BankTypePick>(() => this.callback(), this.navCtrl);
   /** The search text; the list is always the full one. */
   readonly name = signal('');
   readonly typeList = signal<string[]>([]);

@@ -12,6 +12,7 @@ import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
 import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
 import { Latest } from '../../../services/latest';
+import type { BranchPick, Picked, Wire } from '../../../services/page-params';
 
 /** A branch row; what it hands back is as the server sent it. */
 export interface Branch {
@@ -62,11 +63,11 @@ export class BranchListPage implements OnInit {
   private readonly navCtrl = inject(Nav);
 
   readonly backImg = pickerBackImg();
-  readonly callback = input<unknown>();
-  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
-  readonly bankProvinceId = input<unknown>();
-  readonly bankCityId = input<unknown>();
-  readonly bankId = input<unknown>();
+  readonly callback = input<Picked<BranchPick>>();
+  private readonly handBack = new HandBack<BranchPick>(() => this.callback(), this.navCtrl);
+  readonly bankProvinceId = input<Wire>();
+  readonly bankCityId = input<Wire>();
+  readonly bankId = input<Wire>();
   readonly name = signal('');
   readonly branchList = signal<Branch[]>([]);
 

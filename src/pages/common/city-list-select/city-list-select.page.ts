@@ -20,6 +20,7 @@ import { Nav } from '../../../services/nav';
 import { HandBack } from '../../../shared/hand-back';
 import { isRec, recs, text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
+import type { CityPick, Picked } from '../../../services/page-params';
 
 export interface City {
   CityName: string;
@@ -66,11 +67,11 @@ export class CityListSelectPage implements OnInit {
   private readonly navCtrl = inject(Nav);
   private readonly http = inject(HttpPort);
 
-  readonly callback = input<unknown>();
+  readonly callback = input<Picked<CityPick>>();
   /** The opener's choice so far. */
-  readonly cityName = input<unknown>();
+  readonly cityName = input<string>();
   // eslint-disable-next-line @angular-eslint/no-input-rename -- the opener's key; the page shows it as text
-  protected readonly located = input<unknown>(undefined, { alias: 'localCityName' });
+  protected readonly located = input<string | undefined>(undefined, { alias: 'localCityName' });
 
   /** The located city, shown under "当前定位城市". */
   get localCityName(): string {
@@ -89,7 +90,7 @@ export class CityListSelectPage implements OnInit {
   private readonly content = viewChild(IonContent);
   private readonly contentEl = viewChild(IonContent, { read: ElementRef<HTMLElement> });
   /** Hands the choice to the opener and closes once it has taken it; a second tap meanwhile is ignored. */
-  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
+  private readonly handBack = new HandBack<CityPick>(() => this.callback(), this.navCtrl);
 
   ngOnInit(): void {
     this.selectCity.set(text(this.cityName()));

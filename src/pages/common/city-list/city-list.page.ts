@@ -3,6 +3,7 @@ import { Constant } from '../../../services/constant';
 import { text } from '../../../services/read';
 import { backToHome } from '../certification/shared/certification';
 import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import type { Wire } from '../../../services/page-params';
 
 /** Picks the city of the delivery address; its back control leaves the certification. */
 @Component({
@@ -13,7 +14,7 @@ import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '..
   styles: REGION_STYLES,
 })
 export class CityListPage extends RegionPicker {
-  readonly provinceId = input<unknown>();
+  readonly provinceId = input<Wire>();
 
   constructor() {
     super({

@@ -5,6 +5,7 @@ import { UserService } from '../../../services/user.service';
 import { ok, refuse } from '../../../testing/fake-server';
 import { create, settle, setupTest, TEST_ORIGIN } from '../../../testing/harness';
 import { BasicInformationPage } from './basic-information.page';
+import { setSignedIn } from '../../../testing/session';
 
 const HEAD = `${TEST_ORIGIN}/oss/www/assets/img/head-base.png`;
 const CERTIFIED = {
@@ -20,8 +21,7 @@ const CERTIFIED = {
 
 function certifiedUser(info: Rec = CERTIFIED): UserService {
   const us = TestBed.inject(UserService);
-  us.isLogin = true;
-  us.token = 'tok-1';
+  setSignedIn(true, 'tok-1');
   us.setAuth({ ...info });
   return us;
 }

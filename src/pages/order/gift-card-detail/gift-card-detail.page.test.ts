@@ -4,6 +4,7 @@ import { UserService } from '../../../services/user.service';
 import { ok, refuse } from '../../../testing/fake-server';
 import { create, render, settle, setupTest, TestWorld } from '../../../testing/harness';
 import { GiftCardDetailPage } from './gift-card-detail.page';
+import { setSignedIn } from '../../../testing/session';
 
 const CERTIFIED = { isAuth: '0', userId: 'u1' };
 const CARDS = [
@@ -24,8 +25,7 @@ let user: UserService;
 async function open(o: Start = {}): Promise<GiftCardDetailPage> {
   w = setupTest({ params: { id: '7' } });
   user = TestBed.inject(UserService);
-  user.isLogin = o.login ?? true;
-  user.token = 't';
+  setSignedIn(o.login ?? true, 't');
   user.setAuth('info' in o ? o.info : CERTIFIED);
   w.server.on(
     'productDetail',
@@ -204,8 +204,7 @@ describe('GiftCardDetailPage', () => {
     it('shows its frame without half-filled texts until the goods and the cards have answered', async () => {
       w = setupTest({ params: { id: '7' } });
       user = TestBed.inject(UserService);
-      user.isLogin = true;
-      user.token = 't';
+      setSignedIn(true, 't');
       user.setAuth(CERTIFIED);
       vi.useFakeTimers();
       w.server.on('productDetail', ok({ goods: { id: 7, name: '悦享精选卡', faceValus: 50 } })).delay('productDetail', 2000);
@@ -243,8 +242,7 @@ describe('GiftCardDetailPage', () => {
     it('a failed card list says so in the pay row, and a tap on it loads the cards again', async () => {
       w = setupTest({ params: { id: '7' } });
       user = TestBed.inject(UserService);
-      user.isLogin = true;
-      user.token = 't';
+      setSignedIn(true, 't');
       user.setAuth(CERTIFIED);
       w.server.on('productDetail', ok({ goods: { id: 7, name: '悦享精选卡', faceValus: 50 } }));
       w.server.on('cardListPage', { network: true }, ok({ dataList: CARDS }));
@@ -307,8 +305,7 @@ describe('GiftCardDetailPage pay row on screen', () => {
   async function shown() {
     const w = setupTest({ params: { id: '7' } });
     const user = TestBed.inject(UserService);
-    user.isLogin = true;
-    user.token = 't';
+    setSignedIn(true, 't');
     user.setAuth(CERTIFIED);
     w.server.on('productDetail', ok({ goods: { id: 7, name: '悦享精选卡', faceValus: 19.9, stock: 5, preinstallNums: 3 } }));
     w.server.on('cardListPage', ok({ dataList: CARDS }));

@@ -15,6 +15,7 @@ import { Card, cardOf, Goods, goodsOf, shortCardNo } from '../../../shared/model
 import { UserService } from '../../../services/user.service';
 import { LoadState } from '../../../shared/load-failed.component';
 import { DigitsDirective } from '../../../shared/digits.directive';
+import type { Wire } from '../../../services/page-params';
 
 const NO_GOODS: Goods = goodsOf({});
 
@@ -31,7 +32,7 @@ export class GiftCardDetailPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
-  readonly id = input<unknown>();
+  readonly id = input<Wire>();
   private readonly destroyRef = inject(DestroyRef);
 
   readonly dataList = signal<Goods>(NO_GOODS);

@@ -8,6 +8,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { Nav } from '../../../services/nav';
 import { rec, text } from '../../../services/read';
 import { OrderDetail, OrderDetailField, orderDetailOf } from '../../../shared/models';
+import type { Wire } from '../../../services/page-params';
 
 /** The list context an opener hands over: view and its two sub-tab codes. */
 export interface OrderParam {
@@ -113,9 +114,9 @@ export function readParam(v: unknown): OrderParam {
 export class OrderDetailPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
-  readonly id = input<unknown>();
-  readonly param = input<unknown>();
-  readonly tableName = input<unknown>();
+  readonly id = input<Wire>();
+  readonly param = input<OrderParam>();
+  readonly tableName = input<Wire>();
 
   readonly orderParam = signal<OrderParam>({ page: '', navBartwo1: '', navBartwo2: '' });
   readonly orderId = signal<unknown>('');

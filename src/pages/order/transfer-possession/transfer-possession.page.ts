@@ -14,6 +14,7 @@ import { mask } from '../../../services/util';
 import { OrderDetail, orderDetailOf } from '../../../shared/models';
 import { UserService } from '../../../services/user.service';
 import { DigitsDirective } from '../../../shared/digits.directive';
+import type { Wire } from '../../../services/page-params';
 
 const CODE_MAX = 6;
 const RESEND_SECONDS = 60;
@@ -32,8 +33,8 @@ export class TransferPossessionPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
-  readonly id = input<unknown>();
-  readonly tableName = input<unknown>();
+  readonly id = input<Wire>();
+  readonly tableName = input<Wire>();
 
   readonly dataList = signal<OrderDetail>(orderDetailOf({}));
   /** False until the order's first answer: its values and their units stay hidden till then. */

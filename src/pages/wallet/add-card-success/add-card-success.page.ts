@@ -4,6 +4,7 @@ import { DevicePort } from '../../../platform/ports';
 import { Nav } from '../../../services/nav';
 import { num, rec } from '../../../services/read';
 import { TABS } from '../../../services/tabs';
+import type {} from '../../../services/page-params';
 
 export const WALLET_TAB = TABS.find((t) => t.root === 'WalletPage')!.index;
 
@@ -29,7 +30,7 @@ export class AddCardSuccessPage {
   private readonly device = inject(DevicePort).info();
 
   /** The binding's outcome as the card service reported it (JSON text). */
-  readonly result = input<unknown>();
+  readonly result = input<string>();
 
   get success(): boolean {
     return bindingSucceeded(this.result());

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { UserService } from '../../../services/user.service';
 import { create, render, setupTest, TestWorld } from '../../../testing/harness';
 import { AddCardPage, bindingRequest, percentEncode } from './add-card.page';
+import { setSignedIn } from '../../../testing/session';
 
 const BINDING = 'http://app.test/sysFront/www//unionAddCard/unionAddCard.html?request=';
 
@@ -14,8 +15,7 @@ describe('AddCardPage', () => {
   function open(realInfo: Record<string, unknown> | null = { isAuth: '0', userId: 'u-7', mobile: '13912345678' }): AddCardPage {
     w = setupTest({ params: { from: 'cardList', param: '1' } });
     user = TestBed.inject(UserService);
-    user.isLogin = true;
-    user.token = 'tok-abc';
+    setSignedIn(true, 'tok-abc');
     user.setAuth(realInfo ?? undefined);
     return create(AddCardPage);
   }
@@ -73,7 +73,7 @@ describe('AddCardPage', () => {
     it.each([
       {
         state: 'logged out',
-        setUp: (u: UserService) => (u.isLogin = false),
+        setUp: () => setSignedIn(false),
         mobile: '13912345678',
         toasts: ['该功能需登录后操作'],
         dialogs: [],
@@ -167,8 +167,7 @@ describe('AddCardPage on screen', () => {
   async function shown() {
     const w = setupTest({ params: { from: 'cardList', param: '1' } });
     const user = TestBed.inject(UserService);
-    user.isLogin = true;
-    user.token = 'tok-abc';
+    setSignedIn(true, 'tok-abc');
     user.setAuth({ isAuth: '0', userId: 'u-7', mobile: '13912345678' });
     const screen = await render(AddCardPage);
     const fields = () => [...screen.el.querySelectorAll('ion-input')] as (HTMLElement & { value?: string })[];

@@ -14,6 +14,7 @@ import { text } from '../../../services/read';
 import { UserService } from '../../../services/user.service';
 import { Util } from '../../../services/util';
 import { DigitsDirective } from '../../../shared/digits.directive';
+import type {} from '../../../services/page-params';
 
 export const MOBILE_MAX = 11;
 
@@ -50,8 +51,8 @@ export class AddCardPage {
   private readonly browser = inject(BrowserService);
 
   /** The opener and the card kind; kept, but nothing here depends on them. */
-  readonly from = input<unknown>();
-  readonly param = input<unknown>();
+  readonly from = input<string>();
+  readonly param = input<string>();
 
   readonly bankCardNumber = signal('');
   readonly mobile = signal(this.userService.userRealInfo?.mobile ?? '');

@@ -5,6 +5,7 @@ import { create, settle, setupTest, TestWorld } from '../../../../testing/harnes
 import { Rec } from '../../../../services/read';
 import { UserService } from '../../../../services/user.service';
 import { AuthenticationFourPage } from './authentication-four.page';
+import { setSignedIn } from '../../../../testing/session';
 
 const CARD = { status: '00', fileUrl: 'http://oss/c.jpg', dpath: 'oss/c.jpg', card_number: '6222021234567890123' };
 
@@ -14,7 +15,7 @@ describe('AuthenticationFourPage', () => {
   beforeEach(() => {
     w = setupTest();
     user = TestBed.inject(UserService);
-    user.isLogin = true;
+    setSignedIn(true);
   });
 
   async function open(info: Rec = { isAuth: '1', currentState: 2, userId: 'u-3' }): Promise<AuthenticationFourPage> {

@@ -5,6 +5,7 @@ import { create, render, settle, setupTest, TestWorld } from '../../../../testin
 import { Rec } from '../../../../services/read';
 import { UserService } from '../../../../services/user.service';
 import { AuthenticationOnePage } from './authentication-one.page';
+import { setSignedIn } from '../../../../testing/session';
 
 const SAVED = {
   authInfo: {
@@ -23,7 +24,7 @@ describe('AuthenticationOnePage', () => {
   beforeEach(() => {
     w = setupTest();
     user = TestBed.inject(UserService);
-    user.isLogin = true;
+    setSignedIn(true);
     events = [];
     user.listen((e) => events.push(e));
   });
@@ -234,7 +235,7 @@ describe('AuthenticationOnePage on screen', () => {
   async function shown() {
     const w = setupTest();
     const user = TestBed.inject(UserService);
-    user.isLogin = true;
+    setSignedIn(true);
     user.setAuth({ isAuth: '1', userId: 'u-9', currentState: null });
     w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationOnePage' }];
     const screen = await render(AuthenticationOnePage);

@@ -4,6 +4,7 @@ import { ok, refuse } from '../../../../testing/fake-server';
 import { create, settle, setupTest, TestWorld } from '../../../../testing/harness';
 import { UserService } from '../../../../services/user.service';
 import { AuthenticationThreePage, LOADING_TIMEOUT_MS } from './authentication-three.page';
+import { setSignedIn } from '../../../../testing/session';
 
 const CLIP = { name: 'VID_7.mp4', fullPath: '/store/VID_7.mp4', localURL: 'file:///store/VID_7.mp4' };
 const STORED = { dpath: 'http://oss/v.mp4', ossPath: 'oss/v.mp4', localPath: '/srv/v.mp4' };
@@ -14,7 +15,7 @@ describe('AuthenticationThreePage', () => {
   beforeEach(() => {
     w = setupTest();
     user = TestBed.inject(UserService);
-    user.isLogin = true;
+    setSignedIn(true);
     user.setAuth({ isAuth: '1', currentState: 3, userId: 'u-5' });
   });
   afterEach(() => vi.useRealTimers());

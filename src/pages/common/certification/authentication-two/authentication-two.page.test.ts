@@ -6,6 +6,7 @@ import { Rec } from '../../../../services/read';
 import { UserService } from '../../../../services/user.service';
 import { today } from '../shared/certification';
 import { AuthenticationTwoPage } from './authentication-two.page';
+import { setSignedIn } from '../../../../testing/session';
 
 const PORTRAIT = {
   status: '00',
@@ -35,7 +36,7 @@ describe('AuthenticationTwoPage', () => {
   beforeEach(() => {
     w = setupTest();
     user = TestBed.inject(UserService);
-    user.isLogin = true;
+    setSignedIn(true);
     user.setAuth({ isAuth: '1', currentState: '1', userId: 'u-7' });
   });
 

@@ -13,6 +13,7 @@ import { Nav } from '../../../../services/nav';
 import { Rec, recs, text } from '../../../../services/read';
 import { HandBack } from '../../../../shared/hand-back';
 import { toastMsg } from './certification';
+import type { Picked, RegionPick } from '../../../../services/page-params';
 
 export interface RegionLevel {
   title: string;
@@ -68,9 +69,9 @@ export abstract class RegionPicker implements OnInit {
   protected readonly navCtrl = inject(Nav);
 
   readonly addressList = signal<Region[]>([]);
-  readonly callback = input<unknown>();
+  readonly callback = input<Picked<RegionPick>>();
   /** One tap handed over at a time; the picker closes once the opener has taken it. */
-  private readonly handBack = new HandBack(() => this.callback(), this.navCtrl);
+  private readonly handBack = new HandBack<RegionPick>(() => this.callback(), this.navCtrl);
 
   readonly title: string;
   readonly backImg: string;
