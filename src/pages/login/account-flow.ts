@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
+import { FAILURE_RULES } from '../../services/failure';
 import { KrvService } from '../../services/krv.service';
 import { Messages } from '../../services/messages';
 import { Nav } from '../../services/nav';
@@ -42,13 +43,6 @@ export const CODE_INVALID = '请输入正确的短信验证码';
 export const PASSWORD_RULE = '密码必须8-20位，且包含数字、字母、特殊字符中的2种类型';
 export const BUSI_REGISTER = '255035';
 export const BUSI_RESET = '255040';
-
-/** Shown when a refusal carries no text of its own (an empty answer). */
-export const FALLBACK_FAILURE = '操作失败，请稍后重试';
-/** What a failed envelope tells the user: its own text whole, or a plain fallback. */
-export function failureText(res: Envelope | undefined, fallback = FALLBACK_FAILURE): string {
-  return res?.msg || fallback;
-}
 
 /** Keys that add a character; deleting, moving and shortcuts stay possible at the limit. */
 function addsText(e: KeyboardEvent): boolean {
@@ -197,7 +191,7 @@ export abstract class AccountPage {
   protected async autoLogin(loginName: string, loginPwd: string, way: AutoLoginWay): Promise<void> {
     const res = await this.requestLogin(loginName, loginPwd);
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       await way.refused();
       return;
     }
@@ -264,7 +258,7 @@ export abstract class SmsFormPage extends AccountPage {
     try {
       const res = await this.checkNumber(mobile);
       if (!res.success) {
-        this.krvCtrl.createToast(failureText(res));
+        this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
         await this.numberRefused(res, mobile);
         return;
       }
@@ -277,7 +271,7 @@ export abstract class SmsFormPage extends AccountPage {
   async sendMsg(mobile = this.mobile()): Promise<void> {
     const res = await this.authProvider.sendSms({ mobile, busiType: this.busiType });
     if (res.success) this.countdown.start();
-    else this.krvCtrl.createToast(failureText(res));
+    else this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
   }
 
   /** The checks on the tap; false once the first failing one has been shown. */

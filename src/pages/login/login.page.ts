@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, signal, WritableSignal } from '@angular/core';
 import { Constant } from '../../services/constant';
+import { FAILURE_RULES } from '../../services/failure';
 import { Messages } from '../../services/messages';
 import { text } from '../../services/read';
 import { Util } from '../../services/util';
 import { BackButtonComponent } from '../../shared/back-button.component';
-import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountPage, limitKey, NOT_REGISTERED } from './account-flow';
 import { DigitsDirective } from '../../shared/digits.directive';
 
 /** The login button accepts passwords of at most this length. */
@@ -87,7 +88,7 @@ export class LoginPage extends AccountPage {
       const res = await this.requestLogin(loginName, this.password());
       if (!res.success) {
         if (res.msg === NOT_REGISTERED) void this.navCtrl.push('RegisterPage', { callback: this.forgetPwd });
-        this.krvCtrl.createToast(failureText(res));
+        this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
         return;
       }
       // unlike the logins that follow a registration or change, the session starts before the update check

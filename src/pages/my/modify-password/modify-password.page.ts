@@ -1,14 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { BackButtonComponent } from '../../../shared/back-button.component';
+import { FAILURE_RULES, FailureRule } from '../../../services/failure';
 import { Messages } from '../../../services/messages';
 import { text } from '../../../services/read';
 import { RealInfo, realInfoOf } from '../../../services/real-info';
-import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText } from '../../login/account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountPage } from '../../login/account-flow';
 import { isPassword } from '../../login/password';
 
 export const MODIFY_PASSWORD_RULE = '密码必须包含8-20位的数字、字母、特殊符号中的2种类型';
 /** The change needs the account's login name and user number from the real-info record. */
 export const NO_ACCOUNT_INFO = '获取账户信息失败，请稍后重试';
+/** The record fetch before a change: an ended session asks for a new login. */
+const RECORD_FAILURE: FailureRule = { fallback: NO_ACCOUNT_INFO, text401: Messages.LOGIN_TIMEOUT };
 
 interface Account {
   loginName: string;
@@ -67,7 +70,7 @@ export class ModifyPasswordPage extends AccountPage {
     if (!info?.loginName || !text(info.uid)) {
       const { value: res } = await this.userService.refreshRealInfo();
       if (!res.success) {
-        this.krvCtrl.createToast(res.code === 401 ? Messages.LOGIN_TIMEOUT : failureText(res, NO_ACCOUNT_INFO));
+        this.authProvider.responseHandle(res, RECORD_FAILURE);
         return undefined;
       }
       info = realInfoOf(res.body);
@@ -91,7 +94,7 @@ export class ModifyPasswordPage extends AccountPage {
       uid: account.uid,
     });
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;
     }
     this.krvCtrl.createToast('修改成功！');

@@ -8,11 +8,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
-import { KrvService } from '../../../../services/krv.service';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { Nav } from '../../../../services/nav';
 import { Rec, recs, text } from '../../../../services/read';
 import { HandBack } from '../../../../shared/hand-back';
-import { toastMsg } from './certification';
 
 export interface RegionLevel {
   title: string;
@@ -63,7 +62,6 @@ export const REGION_STYLES = `
  */
 @Directive()
 export abstract class RegionPicker implements OnInit {
-  protected readonly krvService = inject(KrvService);
   protected readonly authProvider = inject(AuthProvider);
   protected readonly navCtrl = inject(Nav);
 
@@ -94,7 +92,7 @@ export abstract class RegionPicker implements OnInit {
     void this.authProvider.bankprovince({ type: this.level.type, id: this.parentId }).then((res) => {
       if (res?.success)
         this.addressList.set(recs(res.body['dataList']).map((e) => ({ name: text(e['name']), pick: this.level.picked(e) })));
-      else toastMsg(this.krvService, res);
+      else this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
     });
   }
 

@@ -10,12 +10,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { CameraService } from '../../../../services/device.services';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { OverlayService } from '../../../../services/overlay.service';
 import { isRec, rec, Rec } from '../../../../services/read';
 import { UserService } from '../../../../services/user.service';
-import { askForPhoto, toastMsg, userIdOf } from './certification';
+import { askForPhoto, userIdOf } from './certification';
 import { StepFooterComponent } from './step-footer.component';
 import { StepStripComponent } from './step-strip.component';
 import { TypingDirective } from './typing.directive';
@@ -78,7 +79,7 @@ export abstract class PictureStep<K> extends CertificationStep {
         name: this.userName(),
       })
       .then((res) => {
-        if (!res?.success) return toastMsg(this.krvCtrl, res);
+        if (!res?.success) return this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
         this.uploaded(key, rec(res.body['dataMap']));
       });
   }

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { Envelope } from '../../../../services/rest-resource';
-import { ACCOUNT_FORM_IMPORTS, BUSI_RESET, failureText, limitKey, SmsFormPage } from '../../account-flow';
+import { ACCOUNT_FORM_IMPORTS, BUSI_RESET, limitKey, SmsFormPage } from '../../account-flow';
 import { CodeFieldComponent } from '../../code-field.component';
 import { DigitsDirective } from '../../../../shared/digits.directive';
 
@@ -48,7 +49,7 @@ export class ForgotPasswordPage extends SmsFormPage {
   private async pwd(mobile: string, password: string): Promise<void> {
     const res = await this.authProvider.changePwd({ mobile, code: this.code(), newPwd: password, busiType: BUSI_RESET });
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;
     }
     this.krvCtrl.createToast('修改成功！');

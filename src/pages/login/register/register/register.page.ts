@@ -1,17 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
-import {
-  ACCOUNT_FORM_IMPORTS,
-  ALREADY_REGISTERED,
-  BUSI_REGISTER,
-  failureText,
-  handBack,
-  limitKey,
-  SmsFormPage,
-} from '../../account-flow';
+import { ACCOUNT_FORM_IMPORTS, ALREADY_REGISTERED, BUSI_REGISTER, handBack, limitKey, SmsFormPage } from '../../account-flow';
 import { CodeFieldComponent } from '../../code-field.component';
 import { DigitsDirective } from '../../../../shared/digits.directive';
 
@@ -43,7 +36,7 @@ export class RegisterPage extends SmsFormPage implements OnInit {
   async userAgreement(): Promise<void> {
     const res = await this.authProvider.userCommon({ type: 'protocol', value: '1' });
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;
     }
     const data = rec(res.body['data']);
@@ -100,7 +93,7 @@ export class RegisterPage extends SmsFormPage implements OnInit {
         busiType: BUSI_REGISTER,
       });
       if (!res.success) {
-        this.krvCtrl.createToast(failureText(res));
+        this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
         return;
       }
       this.krvCtrl.createToast('注册成功！');
