@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, OnInit } from '@angular/core';
 import { Constant } from '../../../services/constant';
 import { text } from '../../../services/read';
 import { backToHome } from '../certification/shared/certification';
-import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import { REGION_IMPORTS, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
 
 /** Picks the city of the delivery address; its back control leaves the certification. */
 @Component({
@@ -10,22 +10,24 @@ import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '..
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: REGION_IMPORTS,
   template: REGION_TEMPLATE,
-  styles: REGION_STYLES,
+  styleUrl: './city-list.page.scss',
 })
-export class CityListPage extends RegionPicker {
+export class CityListPage implements OnInit {
+  readonly callback = input<unknown>();
   readonly provinceId = input<unknown>();
 
-  constructor() {
-    super({
+  readonly picker = new RegionPicker(
+    {
       title: '城市列表',
       backImg: Constant.IMG_URL_STATIC + '/assets/img/back.png',
       type: '3',
       picked: (e) => ({ cityName: text(e['name']), bankCityId: text(e['id']) }),
       back: backToHome,
-    });
-  }
+    },
+    { callback: () => this.callback(), parentId: () => text(this.provinceId()) },
+  );
 
-  override get parentId(): string {
-    return text(this.provinceId());
+  ngOnInit(): void {
+    this.picker.getAddressList();
   }
 }
