@@ -17,7 +17,7 @@ export const LOGIN_PASSWORD_MAX = 18;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './login.page.html',
-  styleUrl: './account-form.scss',
+  styleUrl: './login.page.scss',
 })
 export class LoginPage extends AccountPage {
   readonly from = input<unknown>();

@@ -33,7 +33,7 @@ import { list, text } from '../../../services/read';
       }
     </ion-content>
   `,
-  styleUrl: '../bank-list/picker.scss',
+  styleUrl: './bank-limit-list.page.scss',
   styles: `
     .row {
       cursor: default;

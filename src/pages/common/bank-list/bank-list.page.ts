@@ -43,7 +43,7 @@ export function bankOf(r: Rec): Bank {
       </ul>
     </ion-content>
   `,
-  styleUrl: './picker.scss',
+  styleUrl: './bank-list.page.scss',
 })
 export class BankListPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);

@@ -50,7 +50,7 @@ export function cardTypeNames(table: unknown): string[] {
       </ul>
     </ion-content>
   `,
-  styleUrl: '../bank-list/picker.scss',
+  styleUrl: './bank-type.page.scss',
 })
 export class BankTypePage implements OnInit {
   private readonly authProvider = inject(AuthProvider);

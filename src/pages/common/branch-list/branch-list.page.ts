@@ -54,7 +54,7 @@ export function branchOf(r: Rec): Branch {
       </ul>
     </ion-content>
   `,
-  styleUrl: '../bank-list/picker.scss',
+  styleUrl: './branch-list.page.scss',
 })
 export class BranchListPage implements OnInit {
   private readonly authProvider = inject(AuthProvider);

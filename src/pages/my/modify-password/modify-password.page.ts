@@ -24,7 +24,7 @@ interface Account {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './modify-password.page.html',
-  styleUrl: '../../login/account-form.scss',
+  styleUrl: './modify-password.page.scss',
 })
 export class ModifyPasswordPage extends AccountPage {
   readonly oldPassword = signal('');

@@ -12,7 +12,7 @@ import { DigitsDirective } from '../../../../shared/digits.directive';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './forgot-password.page.html',
-  styleUrl: '../../account-form.scss',
+  styleUrl: './forgot-password.page.scss',
 })
 export class ForgotPasswordPage extends SmsFormPage {
   protected override readonly busiType = BUSI_RESET;

@@ -19,7 +19,7 @@ export interface AgreementData {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './register.page.html',
-  styleUrl: '../../account-form.scss',
+  styleUrl: './register.page.scss',
 })
 export class RegisterPage extends SmsFormPage implements OnInit {
   private readonly overlays = inject(OverlayService);
