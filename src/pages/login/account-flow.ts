@@ -1,4 +1,4 @@
-import { computed, Directive, inject, input, signal } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -131,15 +131,14 @@ export interface AutoLoginWay {
 
 /**
  * What every account screen has: the location and version sent with a login, the update check
- * of the login answer, and the session that follows.
+ * of the login answer, and the session that follows. Made in the page's injection context.
  */
-@Directive()
-export abstract class AccountPage {
-  protected readonly krvCtrl = inject(KrvService);
-  protected readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  protected readonly navCtrl = inject(Nav);
-  protected readonly updateService = inject(UpdateService);
+export class AccountFlow {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly updateService = inject(UpdateService);
 
   readonly locationProName = signal('');
   readonly locationCityName = signal('');
@@ -149,14 +148,14 @@ export abstract class AccountPage {
   updFlag: string | undefined;
 
   /** Starts reading the stored location; a login sent before it completes carries empty texts. */
-  protected readLocation(): void {
+  readLocation(): void {
     void readLocation(this.userService).then((l) => {
       this.locationProName.set(l.proName);
       this.locationCityName.set(l.cityName);
     });
   }
 
-  protected requestLogin(loginName: string, loginPwd: string): Promise<Envelope> {
+  requestLogin(loginName: string, loginPwd: string): Promise<Envelope> {
     return this.authProvider.login({
       versionNo: this.versionNumber,
       loginName,
@@ -172,7 +171,7 @@ export abstract class AccountPage {
    * once the descriptor can be fetched. The web build has no update action, so there a login
    * never counts as outdated.
    */
-  protected updateDue(body: Rec): boolean {
+  updateDue(body: Rec): boolean {
     this.updFlag = text(body['updFlag']) || undefined;
     if (!this.userService.isNative || !this.updateService.isNewer(body)) return false;
     void this.updateService.check(body).catch(() => undefined);
@@ -180,7 +179,7 @@ export abstract class AccountPage {
   }
 
   /** With a session started: "login" once more, then the real-info record and `way.done`. */
-  protected async enterApp(way: Omit<AutoLoginWay, 'refused'>): Promise<void> {
+  async enterApp(way: Omit<AutoLoginWay, 'refused'>): Promise<void> {
     this.userService.change('login');
     const stored = this.userService.refreshRealInfo().then((answer) => answer.value.success);
     if (way.waitForRecord && !(await stored)) return;
@@ -188,7 +187,7 @@ export abstract class AccountPage {
   }
 
   /** The login after a registration, reset or change: no session while an update is due. */
-  protected async autoLogin(loginName: string, loginPwd: string, way: AutoLoginWay): Promise<void> {
+  async autoLogin(loginName: string, loginPwd: string, way: AutoLoginWay): Promise<void> {
     const res = await this.requestLogin(loginName, loginPwd);
     if (!res.success) {
       this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
@@ -200,20 +199,33 @@ export abstract class AccountPage {
     await this.enterApp(way);
   }
 
-  protected async toHome(): Promise<void> {
+  async toHome(): Promise<void> {
     if (this.navCtrl.length() > 1) await this.navCtrl.popToRoot();
     this.navCtrl.selectTab(0);
   }
 }
 
+/** What a registration or reset screen names of its own. */
+export interface SmsFormRules {
+  /** The kind of SMS code. */
+  readonly busiType: string;
+  /** The opener's callback (a navigation parameter). */
+  callback(): unknown;
+  /** The server's check of the number before a code is sent to it. */
+  checkNumber(mobile: string): Promise<Envelope>;
+  /** What follows a refused number check once it has been shown. */
+  numberRefused?(res: Envelope, mobile: string): Promise<void>;
+}
+
 /**
  * Registration and reset: number, SMS code with its countdown, and a password, checked on the
- * tap in the order number, code, password. Each screen names its own server check of the
- * number and the kind of code.
+ * tap in the order number, code, password. Made in the page's injection context.
  */
-@Directive()
-export abstract class SmsFormPage extends AccountPage {
-  readonly callback = input<unknown>();
+export class SmsForm {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+
   readonly mobile = signal('');
   readonly code = signal('');
   readonly password = signal('');
@@ -223,17 +235,12 @@ export abstract class SmsFormPage extends AccountPage {
   readonly hideSendCode = this.countdown.hideSendCode;
   readonly reSendTime = this.countdown.reSendTime;
   readonly countText = this.countdown.countText;
-
-  protected abstract readonly busiType: string;
   private sending = false;
 
-  /** The server's check of the number before a code is sent to it. */
-  protected abstract checkNumber(mobile: string): Promise<Envelope>;
-
-  /** What follows a refused number check once it has been shown. */
-  protected async numberRefused(_res: Envelope, _mobile: string): Promise<void> {
-    // shown only, by default
-  }
+  constructor(
+    private readonly account: AccountFlow,
+    private readonly rules: SmsFormRules,
+  ) {}
 
   checkNumMobile(e?: KeyboardEvent): void {
     limitKey(e, this.mobile(), 10);
@@ -256,10 +263,10 @@ export abstract class SmsFormPage extends AccountPage {
     }
     this.sending = true;
     try {
-      const res = await this.checkNumber(mobile);
+      const res = await this.rules.checkNumber(mobile);
       if (!res.success) {
         this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
-        await this.numberRefused(res, mobile);
+        await this.rules.numberRefused?.(res, mobile);
         return;
       }
       await this.sendMsg(mobile);
@@ -269,13 +276,13 @@ export abstract class SmsFormPage extends AccountPage {
   }
 
   async sendMsg(mobile = this.mobile()): Promise<void> {
-    const res = await this.authProvider.sendSms({ mobile, busiType: this.busiType });
+    const res = await this.authProvider.sendSms({ mobile, busiType: this.rules.busiType });
     if (res.success) this.countdown.start();
     else this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
   }
 
   /** The checks on the tap; false once the first failing one has been shown. */
-  protected formValid(): boolean {
+  formValid(): boolean {
     if (!Util.isMobile(this.mobile())) {
       this.krvCtrl.createToast(Messages.TELEPHONE_INVALID);
       return false;
@@ -292,11 +299,11 @@ export abstract class SmsFormPage extends AccountPage {
   }
 
   /** The login that follows: a refusal hands the number back to the login page. */
-  protected loginAfter(mobile: string, password: string, waitForRecord: boolean): Promise<void> {
-    return this.autoLogin(mobile, password, {
-      refused: () => handBack(this.callback(), mobile, this.navCtrl),
+  loginAfter(mobile: string, password: string, waitForRecord: boolean): Promise<void> {
+    return this.account.autoLogin(mobile, password, {
+      refused: () => handBack(this.rules.callback(), mobile, this.navCtrl),
       waitForRecord,
-      done: () => this.toHome(),
+      done: () => this.account.toHome(),
     });
   }
 }

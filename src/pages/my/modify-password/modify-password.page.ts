@@ -1,10 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AuthProvider } from '../../../services/auth.provider';
+import { KrvService } from '../../../services/krv.service';
+import { Nav } from '../../../services/nav';
+import { UserService } from '../../../services/user.service';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { FAILURE_RULES, FailureRule } from '../../../services/failure';
 import { Messages } from '../../../services/messages';
 import { text } from '../../../services/read';
 import { RealInfo, realInfoOf } from '../../../services/real-info';
-import { ACCOUNT_FORM_IMPORTS, AccountPage } from '../../login/account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountFlow } from '../../login/account-flow';
 import { isPassword } from '../../login/password';
 
 export const MODIFY_PASSWORD_RULE = '密码必须包含8-20位的数字、字母、特殊符号中的2种类型';
@@ -26,7 +30,12 @@ interface Account {
   templateUrl: './modify-password.page.html',
   styleUrl: './modify-password.page.scss',
 })
-export class ModifyPasswordPage extends AccountPage {
+export class ModifyPasswordPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly userService = inject(UserService);
+  private readonly flow = new AccountFlow();
   readonly oldPassword = signal('');
   readonly newPassword = signal('');
   readonly isCloseEyeOld = signal(true);
@@ -36,8 +45,7 @@ export class ModifyPasswordPage extends AccountPage {
   private busy = false;
 
   constructor() {
-    super();
-    this.readLocation();
+    this.flow.readLocation();
   }
 
   toggleEyeOld(): void {
@@ -99,7 +107,7 @@ export class ModifyPasswordPage extends AccountPage {
     }
     this.krvCtrl.createToast('修改成功！');
     const loginName = account.loginName;
-    await this.autoLogin(loginName, newPassword, {
+    await this.flow.autoLogin(loginName, newPassword, {
       refused: () => this.replaceWithLogin(loginName),
       waitForRecord: false,
       done: () => this.navCtrl.pop(),
