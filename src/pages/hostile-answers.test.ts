@@ -614,7 +614,7 @@ const OPS: Op[] = [
     shows: true,
     params: { callback: () => Promise.resolve() },
     page: () => import('./common/province-list/province-list.page').then((m) => m.ProvinceListPage),
-    act: call('getAddressList'),
+    act: (p) => (p as { picker: { getAddressList(): void } }).picker.getAddressList(),
     good: { dataList: [{ id: '440000', name: '广东省' }] },
   },
   {

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ENDPOINTS, EndpointName, RequestOf } from './endpoints';
+import { FAILURE_RULES, FailureRule, failureToast } from './failure';
 import { KrvService } from './krv.service';
 import { Envelope, RestResource } from './rest-resource';
 
@@ -20,9 +21,12 @@ export class AuthProvider extends RestResource {
     }
   }
 
-  /** Shows a failed envelope's message; silent on success, on 401 and when there is no message. */
-  responseHandle(res: Envelope | undefined): void {
-    if (!res || res.success || res.code === 401 || !res.msg) return;
-    this.krvCtrl.createToast(res.msg);
+  /**
+   * The one way a failed envelope becomes a toast. By default the server's message, silent on
+   * success, on 401 and when there is no message; a screen that words failures otherwise names its rule.
+   */
+  responseHandle(res: Envelope | undefined, rule: FailureRule = FAILURE_RULES.serverText): void {
+    const shown = failureToast(res, rule);
+    if (shown !== null) this.krvCtrl.createToast(shown);
   }
 }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Envelope } from '../../services/rest-resource';
-import { failureText, handBack, ResendCountdown } from './account-flow';
+import { handBack, ResendCountdown } from './account-flow';
 import { FakeNav } from '../../testing/fake-nav';
 import type { Picked } from '../../services/page-params';
 
@@ -30,20 +29,6 @@ describe('resend countdown', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.reSendTime()).toBe(59);
     expect(vi.getTimerCount()).toBe(1);
-  });
-});
-
-describe('failure texts', () => {
-  const env = (msg: string): Envelope => ({ success: false, code: 500, msg, body: {} });
-  it.each([
-    [env('账号密码不匹配'), '账号密码不匹配'],
-    [env(''), '操作失败，请稍后重试'],
-    [undefined, '操作失败，请稍后重试'],
-  ])('%j → %s', (res, shown) => expect(failureText(res)).toBe(shown));
-
-  it('shows a long server text whole', () => {
-    const long = '请核对'.repeat(50) + '后重试';
-    expect(failureText(env(long))).toBe(long);
   });
 });
 

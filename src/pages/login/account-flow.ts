@@ -1,4 +1,4 @@
-import { computed, Directive, inject, input, signal } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
+import { FAILURE_RULES } from '../../services/failure';
 import { KrvService } from '../../services/krv.service';
 import { Messages } from '../../services/messages';
 import { Nav } from '../../services/nav';
@@ -43,13 +44,6 @@ export const CODE_INVALID = '请输入正确的短信验证码';
 export const PASSWORD_RULE = '密码必须8-20位，且包含数字、字母、特殊字符中的2种类型';
 export const BUSI_REGISTER = '255035';
 export const BUSI_RESET = '255040';
-
-/** Shown when a refusal carries no text of its own (an empty answer). */
-export const FALLBACK_FAILURE = '操作失败，请稍后重试';
-/** What a failed envelope tells the user: its own text whole, or a plain fallback. */
-export function failureText(res: Envelope | undefined, fallback = FALLBACK_FAILURE): string {
-  return res?.msg || fallback;
-}
 
 /** Keys that add a character; deleting, moving and shortcuts stay possible at the limit. */
 function addsText(e: KeyboardEvent): boolean {
@@ -138,15 +132,14 @@ export interface AutoLoginWay {
 
 /**
  * What every account screen has: the location and version sent with a login, the update check
- * of the login answer, and the session that follows.
+ * of the login answer, and the session that follows. Made in the page's injection context.
  */
-@Directive()
-export abstract class AccountPage {
-  protected readonly krvCtrl = inject(KrvService);
-  protected readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  protected readonly navCtrl = inject(Nav);
-  protected readonly updateService = inject(UpdateService);
+export class AccountFlow {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly updateService = inject(UpdateService);
 
   readonly locationProName = signal('');
   readonly locationCityName = signal('');
@@ -156,14 +149,14 @@ export abstract class AccountPage {
   updFlag: string | undefined;
 
   /** Starts reading the stored location; a login sent before it completes carries empty texts. */
-  protected readLocation(): void {
+  readLocation(): void {
     void readLocation(this.userService).then((l) => {
       this.locationProName.set(l.proName);
       this.locationCityName.set(l.cityName);
     });
   }
 
-  protected requestLogin(loginName: string, loginPwd: string): Promise<Envelope> {
+  requestLogin(loginName: string, loginPwd: string): Promise<Envelope> {
     return this.authProvider.login({
       versionNo: this.versionNumber,
       loginName,
@@ -179,7 +172,7 @@ export abstract class AccountPage {
    * once the descriptor can be fetched. The web build has no update action, so there a login
    * never counts as outdated.
    */
-  protected updateDue(body: Rec): boolean {
+  updateDue(body: Rec): boolean {
     this.updFlag = text(body['updFlag']) || undefined;
     if (!this.userService.isNative || !this.updateService.isNewer(body)) return false;
     void this.updateService.check(body).catch(() => undefined);
@@ -187,7 +180,7 @@ export abstract class AccountPage {
   }
 
   /** With a session started: "login" once more, then the real-info record and `way.done`. */
-  protected async enterApp(way: Omit<AutoLoginWay, 'refused'>): Promise<void> {
+  async enterApp(way: Omit<AutoLoginWay, 'refused'>): Promise<void> {
     this.userService.change('login');
     const stored = this.userService.refreshRealInfo().then((answer) => answer.value.success);
     if (way.waitForRecord && !(await stored)) return;
@@ -195,10 +188,10 @@ export abstract class AccountPage {
   }
 
   /** The login after a registration, reset or change: no session while an update is due. */
-  protected async autoLogin(loginName: string, loginPwd: string, way: AutoLoginWay): Promise<void> {
+  async autoLogin(loginName: string, loginPwd: string, way: AutoLoginWay): Promise<void> {
     const res = await this.requestLogin(loginName, loginPwd);
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       await way.refused();
       return;
     }
@@ -207,20 +200,33 @@ export abstract class AccountPage {
     await this.enterApp(way);
   }
 
-  protected async toHome(): Promise<void> {
+  async toHome(): Promise<void> {
     if (this.navCtrl.length() > 1) await this.navCtrl.popToRoot();
     this.navCtrl.selectTab(0);
   }
 }
 
+/** What a registration or reset screen names of its own. */
+export interface SmsFormRules {
+  /** The kind of SMS code. */
+  readonly busiType: string;
+  /** The opener's callback (a navigation parameter). */
+  callback(): Picked<string> | undefined;
+  /** The server's check of the number before a code is sent to it. */
+  checkNumber(mobile: string): Promise<Envelope>;
+  /** What follows a refused number check once it has been shown. */
+  numberRefused?(res: Envelope, mobile: string): Promise<void>;
+}
+
 /**
  * Registration and reset: number, SMS code with its countdown, and a password, checked on the
- * tap in the order number, code, password. Each screen names its own server check of the
- * number and the kind of code.
+ * tap in the order number, code, password. Made in the page's injection context.
  */
-@Directive()
-export abstract class SmsFormPage extends AccountPage {
-  readonly callback = input<Picked<string>>();
+export class SmsForm {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+
   readonly mobile = signal('');
   readonly code = signal('');
   readonly password = signal('');
@@ -230,17 +236,12 @@ export abstract class SmsFormPage extends AccountPage {
   readonly hideSendCode = this.countdown.hideSendCode;
   readonly reSendTime = this.countdown.reSendTime;
   readonly countText = this.countdown.countText;
-
-  protected abstract readonly busiType: string;
   private sending = false;
 
-  /** The server's check of the number before a code is sent to it. */
-  protected abstract checkNumber(mobile: string): Promise<Envelope>;
-
-  /** What follows a refused number check once it has been shown. */
-  protected async numberRefused(_res: Envelope, _mobile: string): Promise<void> {
-    // shown only, by default
-  }
+  constructor(
+    private readonly account: AccountFlow,
+    private readonly rules: SmsFormRules,
+  ) {}
 
   checkNumMobile(e?: KeyboardEvent): void {
     limitKey(e, this.mobile(), 10);
@@ -263,10 +264,10 @@ export abstract class SmsFormPage extends AccountPage {
     }
     this.sending = true;
     try {
-      const res = await this.checkNumber(mobile);
+      const res = await this.rules.checkNumber(mobile);
       if (!res.success) {
-        this.krvCtrl.createToast(failureText(res));
-        await this.numberRefused(res, mobile);
+        this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
+        await this.rules.numberRefused?.(res, mobile);
         return;
       }
       await this.sendMsg(mobile);
@@ -276,13 +277,13 @@ export abstract class SmsFormPage extends AccountPage {
   }
 
   async sendMsg(mobile = this.mobile()): Promise<void> {
-    const res = await this.authProvider.sendSms({ mobile, busiType: this.busiType });
+    const res = await this.authProvider.sendSms({ mobile, busiType: this.rules.busiType });
     if (res.success) this.countdown.start();
-    else this.krvCtrl.createToast(failureText(res));
+    else this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
   }
 
   /** The checks on the tap; false once the first failing one has been shown. */
-  protected formValid(): boolean {
+  formValid(): boolean {
     if (!Util.isMobile(this.mobile())) {
       this.krvCtrl.createToast(Messages.TELEPHONE_INVALID);
       return false;
@@ -299,11 +300,11 @@ export abstract class SmsFormPage extends AccountPage {
   }
 
   /** The login that follows: a refusal hands the number back to the login page. */
-  protected loginAfter(mobile: string, password: string, waitForRecord: boolean): Promise<void> {
-    return this.autoLogin(mobile, password, {
-      refused: () => handBack(this.callback(), mobile, this.navCtrl),
+  loginAfter(mobile: string, password: string, waitForRecord: boolean): Promise<void> {
+    return this.account.autoLogin(mobile, password, {
+      refused: () => handBack(this.rules.callback(), mobile, this.navCtrl),
       waitForRecord,
-      done: () => this.toHome(),
+      done: () => this.account.toHome(),
     });
   }
 }

@@ -31,7 +31,7 @@ import { DigitsDirective } from '../../shared/digits.directive';
     </ion-input>
   `,
   styles: `
-    @use 'account-input';
+    @use '../../shared/styles/account-input';
 
     @include account-input.field-host;
     .send-code {

@@ -36,7 +36,7 @@ describe('LoginPage form', () => {
       { localProName: '上海', localCityName: { odd: true } },
     );
     expect(page.loginName()).toBe('13900000001');
-    expect([page.locationProName(), page.locationCityName()]).toEqual(['上海', '']);
+    expect([page.account.locationProName(), page.account.locationCityName()]).toEqual(['上海', '']);
   });
 
   it('takes a long login name whole', async () => {

@@ -1,10 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, input, linkedSignal, signal, WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal, signal, WritableSignal } from '@angular/core';
+import { AuthProvider } from '../../services/auth.provider';
 import { Constant } from '../../services/constant';
+import { FAILURE_RULES } from '../../services/failure';
+import { KrvService } from '../../services/krv.service';
 import { Messages } from '../../services/messages';
+import { Nav } from '../../services/nav';
 import { text } from '../../services/read';
+import { UserService } from '../../services/user.service';
 import { Util } from '../../services/util';
 import { BackButtonComponent } from '../../shared/back-button.component';
-import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText, limitKey, NOT_REGISTERED } from './account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountFlow, limitKey, NOT_REGISTERED } from './account-flow';
 import { DigitsDirective } from '../../shared/digits.directive';
 import type {} from '../../services/page-params';
 
@@ -17,9 +22,14 @@ export const LOGIN_PASSWORD_MAX = 18;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './login.page.html',
-  styleUrl: './account-form.scss',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage extends AccountPage {
+export class LoginPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly userService = inject(UserService);
+  readonly account = new AccountFlow();
   readonly from = input<string>();
   // eslint-disable-next-line @angular-eslint/no-input-rename -- the opener's key; the field below keeps the edits
   protected readonly loginNameParam = input<string | undefined>(undefined, { alias: 'loginName' });
@@ -38,8 +48,12 @@ export class LoginPage extends AccountPage {
   private busy = false;
 
   constructor() {
-    super();
-    this.readLocation();
+    this.account.readLocation();
+  }
+
+  /** The update flag of the last login answer. */
+  get updFlag(): string | undefined {
+    return this.account.updFlag;
   }
 
   /** The mobile-number field. */
@@ -70,7 +84,7 @@ export class LoginPage extends AccountPage {
 
   goBack(): void {
     if (this.from() === 'login') {
-      void this.toHome();
+      void this.account.toHome();
     } else {
       void this.navCtrl.pop();
     }
@@ -85,16 +99,16 @@ export class LoginPage extends AccountPage {
     }
     this.busy = true;
     try {
-      const res = await this.requestLogin(loginName, this.password());
+      const res = await this.account.requestLogin(loginName, this.password());
       if (!res.success) {
         if (res.msg === NOT_REGISTERED) void this.navCtrl.push('RegisterPage', { callback: this.forgetPwd });
-        this.krvCtrl.createToast(failureText(res));
+        this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
         return;
       }
       // unlike the logins that follow a registration or change, the session starts before the update check
       if (!this.userService.login(res.body)) return;
-      if (this.updateDue(res.body)) return;
-      await this.enterApp({ waitForRecord: true, done: () => this.toHome() });
+      if (this.account.updateDue(res.body)) return;
+      await this.account.enterApp({ waitForRecord: true, done: () => this.account.toHome() });
     } finally {
       this.busy = false;
     }

@@ -34,7 +34,7 @@ import { Constant } from '../../services/constant';
     </ion-input>
   `,
   styles: `
-    @use 'account-input';
+    @use '../../shared/styles/account-input';
 
     @include account-input.field-host;
     .eye {

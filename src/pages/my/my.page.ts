@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
 import { Constant } from '../../services/constant';
+import { FAILURE_RULES } from '../../services/failure';
 import { KrvService } from '../../services/krv.service';
 import { Nav } from '../../services/nav';
 import { rec, text } from '../../services/read';
@@ -304,8 +305,8 @@ export class MyPage implements OnInit {
       if (res.success || res.code === 401) {
         this.userService.logout();
         this.head.set({ url: defaultHead(), owner: '' });
-      } else if (res.msg) {
-        this.krvCtrl.createToast(res.msg);
+      } else {
+        this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
       }
     } finally {
       this.loggingOut = false;

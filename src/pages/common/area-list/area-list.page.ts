@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, OnInit } from '@angular/core';
 import { text } from '../../../services/read';
-import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
-import type { Wire } from '../../../services/page-params';
+import { REGION_IMPORTS, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import type { Picked, RegionPick, Wire } from '../../../services/page-params';
 
 /** Picks the district of the delivery address. */
 @Component({
@@ -9,22 +9,24 @@ import type { Wire } from '../../../services/page-params';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: REGION_IMPORTS,
   template: REGION_TEMPLATE,
-  styles: REGION_STYLES,
+  styleUrl: './area-list.page.scss',
 })
-export class AreaListPage extends RegionPicker {
+export class AreaListPage implements OnInit {
+  readonly callback = input<Picked<RegionPick>>();
   readonly cityId = input<Wire>();
 
-  constructor() {
-    super({
+  readonly picker = new RegionPicker(
+    {
       title: '区列表',
       backImg: 'assets/img/back.png',
       type: '4',
       picked: (e) => ({ areaName: text(e['name']), areaId: text(e['id']) }),
       back: (nav) => nav.pop(),
-    });
-  }
+    },
+    { callback: () => this.callback(), parentId: () => text(this.cityId()) },
+  );
 
-  override get parentId(): string {
-    return text(this.cityId());
+  ngOnInit(): void {
+    this.picker.getAddressList();
   }
 }

@@ -6,9 +6,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Constant } from '../../../services/constant';
-import { KrvService } from '../../../services/krv.service';
+import { FAILURE_RULES } from '../../../services/failure';
 import { list, text } from '../../../services/read';
-import { toastFailure } from '../bank-list/picker-support';
 
 /** The banks to which proceeds can be paid out; rows do nothing. */
 @Component({
@@ -34,7 +33,7 @@ import { toastFailure } from '../bank-list/picker-support';
       }
     </ion-content>
   `,
-  styleUrl: '../bank-list/picker.scss',
+  styleUrl: './bank-limit-list.page.scss',
   styles: `
     .row {
       cursor: default;
@@ -45,7 +44,6 @@ import { toastFailure } from '../bank-list/picker-support';
   `,
 })
 export class BankLimitListPage implements OnInit {
-  private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
 
   readonly nodataImg = Constant.IMG_URL_STATIC + '/assets/img/nodata.png';
@@ -58,7 +56,7 @@ export class BankLimitListPage implements OnInit {
   async getBankNames(): Promise<void> {
     const res = await this.authProvider.bankNames();
     if (!res.success) {
-      toastFailure(this.krvService, res);
+      this.authProvider.responseHandle(res, FAILURE_RULES.listLoad);
       return;
     }
     this.bankNames.set(

@@ -5,11 +5,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
 import { BackButtonComponent } from '../../../shared/back-button.component';
-import { KrvService } from '../../../services/krv.service';
+import { FAILURE_RULES } from '../../../services/failure';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
-import { pickerBackImg, toastFailure } from './picker-support';
+import { pickerBackImg } from './picker-support';
 import type { BankPick, Picked } from '../../../services/page-params';
 
 /** A bank row; what it hands back is as the server sent it. */
@@ -44,10 +44,9 @@ export function bankOf(r: Rec): Bank {
       </ul>
     </ion-content>
   `,
-  styleUrl: './picker.scss',
+  styleUrl: './bank-list.page.scss',
 })
 export class BankListPage implements OnInit {
-  private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
 
@@ -63,7 +62,7 @@ export class BankListPage implements OnInit {
   async getBankList(): Promise<void> {
     const res = await this.authProvider.bankQuery({ name: '' });
     if (res.success) this.bankList.set(recs(res.body['bankList']).map(bankOf));
-    else toastFailure(this.krvService, res);
+    else this.authProvider.responseHandle(res, FAILURE_RULES.listLoad);
   }
 
   getBank(bank: Bank): Promise<void> {

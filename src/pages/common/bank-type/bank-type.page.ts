@@ -6,11 +6,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
 import { BackButtonComponent } from '../../../shared/back-button.component';
-import { KrvService } from '../../../services/krv.service';
+import { FAILURE_RULES } from '../../../services/failure';
 import { Nav } from '../../../services/nav';
 import { isRec, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
-import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { pickerBackImg } from '../bank-list/picker-support';
 import type { BankTypePick, Picked } from '../../../services/page-params';
 
 /**
@@ -51,10 +51,9 @@ export function cardTypeNames(table: unknown): string[] {
       </ul>
     </ion-content>
   `,
-  styleUrl: '../bank-list/picker.scss',
+  styleUrl: './bank-type.page.scss',
 })
 export class BankTypePage implements OnInit {
-  private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
 
@@ -72,7 +71,7 @@ export class BankTypePage implements OnInit {
   async getTypeList(): Promise<void> {
     const res = await this.authProvider.queryCardType();
     if (res.success) this.typeList.set(cardTypeNames(res.body['cardTypeList']));
-    else toastFailure(this.krvService, res);
+    else this.authProvider.responseHandle(res, FAILURE_RULES.listLoad);
   }
 
   getBank(type: string): Promise<void> {

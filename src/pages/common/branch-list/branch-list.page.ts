@@ -6,11 +6,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
 import { BackButtonComponent } from '../../../shared/back-button.component';
-import { KrvService } from '../../../services/krv.service';
+import { FAILURE_RULES } from '../../../services/failure';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
-import { pickerBackImg, toastFailure } from '../bank-list/picker-support';
+import { pickerBackImg } from '../bank-list/picker-support';
 import { Latest } from '../../../services/latest';
 import type { BranchPick, Picked, Wire } from '../../../services/page-params';
 
@@ -55,10 +55,9 @@ export function branchOf(r: Rec): Branch {
       </ul>
     </ion-content>
   `,
-  styleUrl: '../bank-list/picker.scss',
+  styleUrl: './branch-list.page.scss',
 })
 export class BranchListPage implements OnInit {
-  private readonly krvService = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly navCtrl = inject(Nav);
 
@@ -89,7 +88,7 @@ export class BranchListPage implements OnInit {
     );
     if (!current) return;
     if (res.success) this.branchList.set(recs(res.body['iChildinfoList']).map(branchOf));
-    else toastFailure(this.krvService, res);
+    else this.authProvider.responseHandle(res, FAILURE_RULES.listLoad);
   }
 
   getBranch(branch: Branch): Promise<void> {

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, OnInit } from '@angular/core';
 import { Constant } from '../../../services/constant';
 import { text } from '../../../services/read';
 import { backToHome } from '../certification/shared/certification';
-import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
-import type { Wire } from '../../../services/page-params';
+import { REGION_IMPORTS, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import type { Picked, RegionPick, Wire } from '../../../services/page-params';
 
 /** Picks the city of the delivery address; its back control leaves the certification. */
 @Component({
@@ -11,22 +11,24 @@ import type { Wire } from '../../../services/page-params';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: REGION_IMPORTS,
   template: REGION_TEMPLATE,
-  styles: REGION_STYLES,
+  styleUrl: './city-list.page.scss',
 })
-export class CityListPage extends RegionPicker {
+export class CityListPage implements OnInit {
+  readonly callback = input<Picked<RegionPick>>();
   readonly provinceId = input<Wire>();
 
-  constructor() {
-    super({
+  readonly picker = new RegionPicker(
+    {
       title: '城市列表',
       backImg: Constant.IMG_URL_STATIC + '/assets/img/back.png',
       type: '3',
       picked: (e) => ({ cityName: text(e['name']), bankCityId: text(e['id']) }),
       back: backToHome,
-    });
-  }
+    },
+    { callback: () => this.callback(), parentId: () => text(this.provinceId()) },
+  );
 
-  override get parentId(): string {
-    return text(this.provinceId());
+  ngOnInit(): void {
+    this.picker.getAddressList();
   }
 }

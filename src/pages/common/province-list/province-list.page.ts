@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, OnInit } from '@angular/core';
 import { Constant } from '../../../services/constant';
 import { text } from '../../../services/read';
-import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import { REGION_IMPORTS, REGION_TEMPLATE, RegionPicker } from '../certification/shared/region-picker';
+import type { Picked, RegionPick } from '../../../services/page-params';
 
 /** Picks the province of the delivery address. */
 @Component({
@@ -9,16 +10,23 @@ import { REGION_IMPORTS, REGION_STYLES, REGION_TEMPLATE, RegionPicker } from '..
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: REGION_IMPORTS,
   template: REGION_TEMPLATE,
-  styles: REGION_STYLES,
+  styleUrl: './province-list.page.scss',
 })
-export class ProvinceListPage extends RegionPicker {
-  constructor() {
-    super({
+export class ProvinceListPage implements OnInit {
+  readonly callback = input<Picked<RegionPick>>();
+
+  readonly picker = new RegionPicker(
+    {
       title: '省份列表',
       backImg: Constant.IMG_URL_STATIC + '/assets/img/back.png',
       type: '2',
       picked: (e) => ({ provinceName: text(e['name']), bankProvinceId: text(e['id']) }),
       back: (nav) => nav.pop(),
-    });
+    },
+    { callback: () => this.callback(), parentId: () => '' },
+  );
+
+  ngOnInit(): void {
+    this.picker.getAddressList();
   }
 }

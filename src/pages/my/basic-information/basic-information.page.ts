@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
 import { Constant } from '../../../services/constant';
 import { CameraService } from '../../../services/device.services';
+import { FAILURE_RULES } from '../../../services/failure';
 import { KrvService } from '../../../services/krv.service';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { Nav } from '../../../services/nav';
@@ -158,7 +159,7 @@ export class BasicInformationPage implements OnInit {
       name: '',
     });
     if (!res.success) {
-      if (res.msg) this.krvCtrl.createToast(res.msg);
+      this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
       return;
     }
     this.krvCtrl.createToast('头像上传成功');

@@ -1,14 +1,21 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AuthProvider } from '../../../services/auth.provider';
+import { KrvService } from '../../../services/krv.service';
+import { Nav } from '../../../services/nav';
+import { UserService } from '../../../services/user.service';
 import { BackButtonComponent } from '../../../shared/back-button.component';
+import { FAILURE_RULES, FailureRule } from '../../../services/failure';
 import { Messages } from '../../../services/messages';
 import { text } from '../../../services/read';
 import { RealInfo, realInfoOf } from '../../../services/real-info';
-import { ACCOUNT_FORM_IMPORTS, AccountPage, failureText } from '../../login/account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountFlow } from '../../login/account-flow';
 import { isPassword } from '../../login/password';
 
 export const MODIFY_PASSWORD_RULE = '密码必须包含8-20位的数字、字母、特殊符号中的2种类型';
 /** The change needs the account's login name and user number from the real-info record. */
 export const NO_ACCOUNT_INFO = '获取账户信息失败，请稍后重试';
+/** The record fetch before a change: an ended session asks for a new login. */
+const RECORD_FAILURE: FailureRule = { fallback: NO_ACCOUNT_INFO, text401: Messages.LOGIN_TIMEOUT };
 
 interface Account {
   loginName: string;
@@ -21,9 +28,14 @@ interface Account {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ACCOUNT_FORM_IMPORTS, BackButtonComponent],
   templateUrl: './modify-password.page.html',
-  styleUrl: '../../login/account-form.scss',
+  styleUrl: './modify-password.page.scss',
 })
-export class ModifyPasswordPage extends AccountPage {
+export class ModifyPasswordPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly userService = inject(UserService);
+  private readonly flow = new AccountFlow();
   readonly oldPassword = signal('');
   readonly newPassword = signal('');
   readonly isCloseEyeOld = signal(true);
@@ -33,8 +45,7 @@ export class ModifyPasswordPage extends AccountPage {
   private busy = false;
 
   constructor() {
-    super();
-    this.readLocation();
+    this.flow.readLocation();
   }
 
   toggleEyeOld(): void {
@@ -67,7 +78,7 @@ export class ModifyPasswordPage extends AccountPage {
     if (!info?.loginName || !text(info.uid)) {
       const { value: res } = await this.userService.refreshRealInfo();
       if (!res.success) {
-        this.krvCtrl.createToast(res.code === 401 ? Messages.LOGIN_TIMEOUT : failureText(res, NO_ACCOUNT_INFO));
+        this.authProvider.responseHandle(res, RECORD_FAILURE);
         return undefined;
       }
       info = realInfoOf(res.body);
@@ -91,12 +102,12 @@ export class ModifyPasswordPage extends AccountPage {
       uid: account.uid,
     });
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;
     }
     this.krvCtrl.createToast('修改成功！');
     const loginName = account.loginName;
-    await this.autoLogin(loginName, newPassword, {
+    await this.flow.autoLogin(loginName, newPassword, {
       refused: () => this.replaceWithLogin(loginName),
       waitForRecord: false,
       done: () => this.navCtrl.pop(),

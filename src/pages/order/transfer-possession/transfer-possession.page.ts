@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButtonComponent } from '../../../shared/back-button.component';
 import { AuthProvider } from '../../../services/auth.provider';
+import { FAILURE_RULES } from '../../../services/failure';
 import { KrvService } from '../../../services/krv.service';
 import { Nav } from '../../../services/nav';
 import { rec } from '../../../services/read';
@@ -95,7 +96,7 @@ export class TransferPossessionPage implements OnInit {
       const mobile = this.dataList().payMobile;
       const res = await this.authProvider.sendSms({ mobile, busiType: TRANSFER_BUSI_TYPE });
       if (!res.success) {
-        if (res.msg) this.krvCtrl.createToast(res.msg);
+        this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
         return;
       }
       this.krvCtrl.createToast(`已向尾号${mask(mobile, 0, '***', 4)}手机发送验证码`);

@@ -1,8 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { UserService } from '../../../../services/user.service';
 import { Constant } from '../../../../services/constant';
 import { Rec, text } from '../../../../services/read';
 import { goToStep, UploadPanel, userIdOf } from '../shared/certification';
-import { FORM_IMPORTS, PictureStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
+import { FORM_IMPORTS, loadSavedDetails, PictureUploads, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 import { DigitsDirective } from '../../../../shared/digits.directive';
 
 /** Certification step 3: the settlement debit card. */
@@ -11,9 +15,20 @@ import { DigitsDirective } from '../../../../shared/digits.directive';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
   templateUrl: './authentication-four.page.html',
-  styleUrl: '../shared/step-page.scss',
+  styleUrl: './authentication-four.page.scss',
 })
-export class AuthenticationFourPage extends PictureStep<string> {
+export class AuthenticationFourPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly pictures = new PictureUploads<string>({
+    fileType: (key) => this.fileType(key),
+    uploaded: (key, result) => this.uploaded(key, result),
+  });
+  readonly userName = this.pictures.userName;
+  readonly IDcard = this.pictures.IDcard;
+  readonly keyboardCheck = signal(false);
   readonly placeholder = Constant.IMG_URL_STATIC + '/assets/img/certificate/default-card.png';
   readonly upLoad = signal<UploadPanel>({
     imgUrl: this.placeholder,
@@ -25,15 +40,22 @@ export class AuthenticationFourPage extends PictureStep<string> {
   readonly dataList = signal<Rec>({});
   readonly canNext = computed(() => this.bankCardNumber() !== '');
 
+  upLoadStatus(key: string): void {
+    this.pictures.upLoadStatus(key);
+  }
+
+  upLoadImg(photo: string, key: string): void {
+    this.pictures.upLoadImg(photo, key);
+  }
+
   constructor() {
-    super();
     this.userService.change('submitAuth');
     // Only a user under review gets his details back here.
     if (this.userService.userRealInfo && this.userService.getAuth() === 2) this.authData();
   }
 
   authData(): void {
-    this.loadSavedDetails((a) => {
+    loadSavedDetails(this.authProvider, (a) => {
       this.userName.set(text(a['name']));
       this.IDcard.set(text(a['cerNo']));
       this.bankCardNumber.set(text(a['settleCard']));
@@ -41,11 +63,11 @@ export class AuthenticationFourPage extends PictureStep<string> {
   }
 
   /** Sent as text ("4"), unlike the identity-card sides: the server tells the kinds apart by it. */
-  protected fileType(fileType: string): string {
+  private fileType(fileType: string): string {
     return fileType;
   }
 
-  protected uploaded(_: string, result: Rec): void {
+  private uploaded(_: string, result: Rec): void {
     if (text(result['status']) !== '00') this.krvCtrl.createToast('银行卡扫描失败，请重试或手输银行卡号');
     this.dataList.set(result);
     this.upLoad.update((p) => ({ ...p, imgUrl: text(result['fileUrl']), isUpLoad: true }));

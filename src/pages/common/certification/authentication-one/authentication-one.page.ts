@@ -1,11 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { UserService } from '../../../../services/user.service';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { LOCATION_KEYS } from '../../../../services/constant';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { rec, Rec, text } from '../../../../services/read';
 import { backToHome, goToStep, hasSaved, userIdOf } from '../shared/certification';
 import { emailCheck } from '../shared/email';
-import { CertificationStep, FORM_IMPORTS, STEP_IMPORTS } from '../shared/step-page';
+import { FORM_IMPORTS, loadSavedDetails, STEP_IMPORTS } from '../shared/step-page';
 
 export const UNCHOSEN = '请选择';
 
@@ -18,9 +22,13 @@ const nameOr = (v: unknown) => text(v) || UNCHOSEN;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [STEP_IMPORTS, FORM_IMPORTS, IonLabel, BackButtonComponent],
   templateUrl: './authentication-one.page.html',
-  styleUrl: '../shared/step-page.scss',
+  styleUrl: './authentication-one.page.scss',
 })
-export class AuthenticationOnePage extends CertificationStep {
+export class AuthenticationOnePage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
   readonly email = signal('');
   readonly provinceName = signal(UNCHOSEN);
   readonly provinceId = signal('');
@@ -51,7 +59,6 @@ export class AuthenticationOnePage extends CertificationStep {
   };
 
   constructor() {
-    super();
     const latRead = this.userService.getData(LOCATION_KEYS.lat);
     const lngRead = this.userService.getData(LOCATION_KEYS.lng);
     void (async () => {
@@ -81,7 +88,7 @@ export class AuthenticationOnePage extends CertificationStep {
 
   /** The details saved before. */
   authData(): void {
-    this.loadSavedDetails((a) => {
+    loadSavedDetails(this.authProvider, (a) => {
       const p = rec(a['areap']);
       const c = rec(a['areac']);
       const q = rec(a['areaq']);

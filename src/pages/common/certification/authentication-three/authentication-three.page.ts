@@ -1,10 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { UserService } from '../../../../services/user.service';
 import { DevicePort, FilePort, TranscoderPort, VideoCapturePort, VideoClip } from '../../../../platform/ports';
 import { Constant } from '../../../../services/constant';
 import { OverlayHandle, OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
 import { backToHome, UploadPanel, userIdOf } from '../shared/certification';
-import { CertificationStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
+import { STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 import { clipDirectory, videoUploadText } from '../shared/video';
 
 export const LOADING_TIMEOUT_MS = 15000;
@@ -15,9 +19,13 @@ export const LOADING_TIMEOUT_MS = 15000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [STEP_IMPORTS, UPLOAD_IMPORTS],
   templateUrl: './authentication-three.page.html',
-  styleUrl: '../shared/step-page.scss',
+  styleUrl: './authentication-three.page.scss',
 })
-export class AuthenticationThreePage extends CertificationStep {
+export class AuthenticationThreePage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
   private readonly overlays = inject(OverlayService);
   private readonly videoCapture = inject(VideoCapturePort);
   private readonly file = inject(FilePort);
@@ -38,7 +46,6 @@ export class AuthenticationThreePage extends CertificationStep {
   private loading: Promise<OverlayHandle> | undefined;
 
   constructor() {
-    super();
     this.userService.change('submitAuth');
   }
 

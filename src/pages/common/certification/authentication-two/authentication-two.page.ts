@@ -1,8 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { UserService } from '../../../../services/user.service';
 import { Constant } from '../../../../services/constant';
 import { Rec, text } from '../../../../services/read';
 import { goToStep, hasSaved, today, UploadPanel, userIdOf } from '../shared/certification';
-import { FORM_IMPORTS, PictureStep, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
+import { FORM_IMPORTS, loadSavedDetails, PictureUploads, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 
 const PORTRAIT = 0;
 
@@ -12,9 +16,20 @@ const PORTRAIT = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
   templateUrl: './authentication-two.page.html',
-  styleUrl: '../shared/step-page.scss',
+  styleUrl: './authentication-two.page.scss',
 })
-export class AuthenticationTwoPage extends PictureStep<number> {
+export class AuthenticationTwoPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(Nav);
+  private readonly pictures = new PictureUploads<number>({
+    fileType: (key) => this.fileType(key),
+    uploaded: (key, result) => this.uploaded(key, result),
+  });
+  readonly userName = this.pictures.userName;
+  readonly IDcard = this.pictures.IDcard;
+  readonly keyboardCheck = signal(false);
   /** Placeholders, also shown when an uploaded picture can't be drawn. */
   readonly placeholders = [
     Constant.IMG_URL_STATIC + '/assets/img/certificate/card1.png',
@@ -31,14 +46,21 @@ export class AuthenticationTwoPage extends PictureStep<number> {
   readonly canNext = computed(() => this.userName() !== '' && this.IDcard() !== '');
   readonly bothUploaded = computed(() => this.upLoad().every((p) => p.isUpLoad));
 
+  upLoadStatus(key: number): void {
+    this.pictures.upLoadStatus(key);
+  }
+
+  upLoadImg(photo: string, key: number): void {
+    this.pictures.upLoadImg(photo, key);
+  }
+
   constructor() {
-    super();
     this.userService.change('submitAuth');
     if (hasSaved(this.userService, 2)) this.authData();
   }
 
   authData(): void {
-    this.loadSavedDetails((a) => {
+    loadSavedDetails(this.authProvider, (a) => {
       this.userName.set(text(a['name']));
       this.IDcard.set(text(a['cerNo']));
       this.startTime1.set(text(a['validityS']));
@@ -47,11 +69,11 @@ export class AuthenticationTwoPage extends PictureStep<number> {
   }
 
   /** The portrait side is kind 1, the emblem side kind 2, both as numbers. */
-  protected fileType(index: number): number {
+  private fileType(index: number): number {
     return index + 1;
   }
 
-  protected uploaded(index: number, result: Rec): void {
+  private uploaded(index: number, result: Rec): void {
     if (index === PORTRAIT) {
       if (text(result['status']) !== '00') this.krvCtrl.createToast('身份证人像面检测失败,请重新上传照片');
       this.dataListOne.set(result);

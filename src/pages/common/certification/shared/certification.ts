@@ -1,8 +1,6 @@
 import { CameraService } from '../../../../services/device.services';
-import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
 import { OverlayService } from '../../../../services/overlay.service';
-import { Envelope } from '../../../../services/rest-resource';
 import { UserService } from '../../../../services/user.service';
 
 /** An upload panel of the certification steps. */
@@ -32,11 +30,6 @@ export function userIdOf(user: UserService): unknown {
 export function today(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
-/** A failure's own message, when it has one (an empty answer has none). */
-export function toastMsg(krv: KrvService, res: Envelope | undefined): void {
-  if (res?.msg) krv.createToast(res.msg);
 }
 
 /**

@@ -7,38 +7,39 @@ import { CityListPage } from '../../city-list/city-list.page';
 import { ProvinceListPage } from '../../province-list/province-list.page';
 import { RegionPicker } from './region-picker';
 
+type PickerPage = { picker: RegionPicker; ngOnInit(): void };
+
 const ENTRIES = [
   { id: '130000', name: '河北省' },
   { id: 140000, name: '山西省' },
 ];
 
-const PICKERS: [string, Type<RegionPicker>, Record<string, unknown>, Record<string, string>, Record<string, unknown>, string][] =
+const PICKERS: [string, Type<PickerPage>, Record<string, unknown>, Record<string, string>, Record<string, unknown>, string][] = [
   [
-    [
-      'province',
-      ProvinceListPage,
-      {},
-      { type: '2', id: '' },
-      { provinceName: '山西省', bankProvinceId: '140000' },
-      'http://app.test/oss/www/assets/img/back.png',
-    ],
-    [
-      'city',
-      CityListPage,
-      { provinceId: '130000' },
-      { type: '3', id: '130000' },
-      { cityName: '山西省', bankCityId: '140000' },
-      'http://app.test/oss/www/assets/img/back.png',
-    ],
-    [
-      'district',
-      AreaListPage,
-      { cityId: '130100' },
-      { type: '4', id: '130100' },
-      { areaName: '山西省', areaId: '140000' },
-      'assets/img/back.png',
-    ],
-  ];
+    'province',
+    ProvinceListPage,
+    {},
+    { type: '2', id: '' },
+    { provinceName: '山西省', bankProvinceId: '140000' },
+    'http://app.test/oss/www/assets/img/back.png',
+  ],
+  [
+    'city',
+    CityListPage,
+    { provinceId: '130000' },
+    { type: '3', id: '130000' },
+    { cityName: '山西省', bankCityId: '140000' },
+    'http://app.test/oss/www/assets/img/back.png',
+  ],
+  [
+    'district',
+    AreaListPage,
+    { cityId: '130100' },
+    { type: '4', id: '130100' },
+    { areaName: '山西省', areaId: '140000' },
+    'assets/img/back.png',
+  ],
+];
 
 describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backImg) => {
   function open(extra: Record<string, unknown> = {}) {
@@ -60,11 +61,11 @@ describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backI
     page.ngOnInit();
     await settle();
     expect(w.server.last('bankprovince')?.body).toEqual(request);
-    expect(page.addressList().map((e) => e.name)).toEqual(['河北省', '山西省']);
-    expect(page.backImg).toBe(backImg);
+    expect(page.picker.addressList().map((e) => e.name)).toEqual(['河北省', '山西省']);
+    expect(page.picker.backImg).toBe(backImg);
 
-    const tap = page.getAddress(page.addressList()[1]);
-    void page.getAddress(page.addressList()[0]); // a second tap while the first is handed over
+    const tap = page.picker.getAddress(page.picker.addressList()[1]);
+    void page.picker.getAddress(page.picker.addressList()[0]); // a second tap while the first is handed over
     await settle();
     expect(handed).toEqual([picked]);
     expect(w.nav.names).toHaveLength(3); // still open until the callback completes
@@ -79,7 +80,7 @@ describe.each(PICKERS)('the %s picker', (_, Page, params, request, picked, backI
     const page = create(Page);
     page.ngOnInit();
     await settle();
-    expect(page.addressList()).toEqual([]);
+    expect(page.picker.addressList()).toEqual([]);
     expect(w.overlays.toastTexts).toEqual(['权限不足']);
   });
 });
@@ -93,8 +94,8 @@ describe('the pickers’ back controls', () => {
     const w = setupTest({ params: { callback: async () => undefined } });
     w.nav.stack = [{ name: 'root' }, { name: 'AuthenticationOnePage' }, { name: 'picker' }];
     w.nav.selectedTab = 2;
-    const page = create(Page as Type<RegionPicker>);
-    await page.goBack();
+    const page = create(Page as Type<PickerPage>);
+    await page.picker.goBack();
     expect([w.nav.names, w.nav.selectedTab]).toEqual([stack, tab]);
   });
 });

@@ -1,4 +1,4 @@
-import { Directive, inject, input, OnInit, signal } from '@angular/core';
+import { inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,11 +8,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
-import { KrvService } from '../../../../services/krv.service';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { Nav } from '../../../../services/nav';
 import { Rec, recs, text } from '../../../../services/read';
 import { HandBack } from '../../../../shared/hand-back';
-import { toastMsg } from './certification';
 import type { Picked, RegionPick } from '../../../../services/page-params';
 
 export interface RegionLevel {
@@ -34,18 +33,18 @@ export interface Region {
   readonly pick: Rec;
 }
 
-/** The page of the region pickers: one shared look, their differences in a `RegionLevel`. */
+/** The page of the region pickers: one shared look over the page's `picker`. */
 export const REGION_TEMPLATE = `
   <ion-header>
     <ion-toolbar>
-      <krv-back-button slot="start" [src]="backImg" [custom]="true" (back)="goBack()" />
-      <ion-title>{{ title }}</ion-title>
+      <krv-back-button slot="start" [src]="picker.backImg" [custom]="true" (back)="picker.goBack()" />
+      <ion-title>{{ picker.title }}</ion-title>
     </ion-toolbar>
   </ion-header>
   <ion-content>
     <ion-list class="regions" lines="full">
-      @for (entry of addressList(); track $index) {
-        <ion-item button [detail]="false" (click)="getAddress(entry)">
+      @for (entry of picker.addressList(); track $index) {
+        <ion-item button [detail]="false" (click)="picker.getAddress(entry)">
           <ion-label>{{ entry.name }}</ion-label>
         </ion-item>
       }
@@ -53,49 +52,43 @@ export const REGION_TEMPLATE = `
   </ion-content>
 `;
 
-export const REGION_STYLES = `
-  .regions { margin: 10px 0 0; padding: 0; }
-  .regions ion-item { --min-height: 48px; font-size: 15px; }
-`;
+/** Where a picker's tap goes and which parent region it lists. */
+export interface RegionSource {
+  /** The opener's callback (a navigation parameter). */
+  callback(): Picked<RegionPick> | undefined;
+  /** The parent region's id (a navigation parameter of the lower levels). */
+  parentId(): string;
+}
 
 /**
- * A picker of one level of the region tree: loads the level once, hands the tapped entry to the
- * opener's `callback` and closes when that has completed.
+ * One level of the region tree: loads the level, hands the tapped entry to the opener's
+ * callback and closes when that has completed. Made in the page's injection context.
  */
-@Directive()
-export abstract class RegionPicker implements OnInit {
-  protected readonly krvService = inject(KrvService);
-  protected readonly authProvider = inject(AuthProvider);
-  protected readonly navCtrl = inject(Nav);
+export class RegionPicker {
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
 
   readonly addressList = signal<Region[]>([]);
-  readonly callback = input<Picked<RegionPick>>();
   /** One tap handed over at a time; the picker closes once the opener has taken it. */
-  private readonly handBack = new HandBack<RegionPick>(() => this.callback(), this.navCtrl);
+  private readonly handBack: HandBack<RegionPick>;
 
   readonly title: string;
   readonly backImg: string;
 
-  // eslint-disable-next-line @angular-eslint/prefer-inject -- a plain record from the subclass, not a service
-  protected constructor(private readonly level: RegionLevel) {
+  constructor(
+    private readonly level: RegionLevel,
+    private readonly source: RegionSource,
+  ) {
     this.title = level.title;
     this.backImg = level.backImg;
-  }
-
-  ngOnInit(): void {
-    this.getAddressList();
-  }
-
-  /** The parent region's id (a navigation parameter of the lower levels). */
-  get parentId(): string {
-    return '';
+    this.handBack = new HandBack(() => source.callback(), this.navCtrl);
   }
 
   getAddressList(): void {
-    void this.authProvider.bankprovince({ type: this.level.type, id: this.parentId }).then((res) => {
+    void this.authProvider.bankprovince({ type: this.level.type, id: this.source.parentId() }).then((res) => {
       if (res?.success)
         this.addressList.set(recs(res.body['dataList']).map((e) => ({ name: text(e['name']), pick: this.level.picked(e) })));
-      else toastMsg(this.krvService, res);
+      else this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
     });
   }
 

@@ -1,4 +1,4 @@
-import { Directive, inject, signal } from '@angular/core';
+import { inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,12 +10,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { CameraService } from '../../../../services/device.services';
-import { KrvService } from '../../../../services/krv.service';
-import { Nav } from '../../../../services/nav';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { OverlayService } from '../../../../services/overlay.service';
 import { isRec, rec, Rec } from '../../../../services/read';
 import { UserService } from '../../../../services/user.service';
-import { askForPhoto, toastMsg, userIdOf } from './certification';
+import { askForPhoto, userIdOf } from './certification';
 import { StepFooterComponent } from './step-footer.component';
 import { StepStripComponent } from './step-strip.component';
 import { TypingDirective } from './typing.directive';
@@ -28,41 +27,37 @@ export const FORM_IMPORTS = [FormsModule, IonList, IonItem, IonInput, TypingDire
 /** The steps after the first: the ordinary back control and the upload panels. */
 export const UPLOAD_IMPORTS = [BackButtonComponent, UploadPanelComponent];
 
-/** What every certification step works with. */
-@Directive()
-export abstract class CertificationStep {
-  protected readonly krvCtrl = inject(KrvService);
-  protected readonly authProvider = inject(AuthProvider);
-  readonly userService = inject(UserService);
-  protected readonly navCtrl = inject(Nav);
+/** The details saved before go to `fill`; a refusal is told, an answer without them ignored. */
+export function loadSavedDetails(authProvider: AuthProvider, fill: (info: Rec) => void): void {
+  void authProvider.authUserInfo().then((res) => {
+    if (!res?.success) return authProvider.responseHandle(res);
+    const a = res.body['authInfo'];
+    if (isRec(a)) fill(a);
+  });
+}
 
-  /** The details saved before go to `fill`; a refusal is told, an answer without them ignored. */
-  protected loadSavedDetails(fill: (info: Rec) => void): void {
-    void this.authProvider.authUserInfo().then((res) => {
-      if (!res?.success) return this.authProvider.responseHandle(res);
-      const a = res.body['authInfo'];
-      if (isRec(a)) fill(a);
-    });
-  }
+/** What a step makes of its pictures; `K` tells the pictures of the step apart. */
+export interface PictureRules<K> {
+  /** The `fileType` the server files the picture under. */
+  fileType(key: K): number | string;
+  /** Takes in what the server read from an accepted picture. */
+  uploaded(key: K, result: Rec): void;
 }
 
 /**
- * A step that takes pictures through the sheet and `commonImg`; `K` tells the pictures of the
- * step apart. The name and number typed or read so far go along with every picture.
+ * The pictures of a step, taken through the sheet and sent by `commonImg`. The name and number
+ * typed or read so far go along with every picture. Made in the page's injection context.
  */
-@Directive()
-export abstract class PictureStep<K> extends CertificationStep {
-  protected readonly overlays = inject(OverlayService);
-  protected readonly cameraService = inject(CameraService);
+export class PictureUploads<K> {
+  private readonly authProvider = inject(AuthProvider);
+  private readonly userService = inject(UserService);
+  private readonly overlays = inject(OverlayService);
+  private readonly cameraService = inject(CameraService);
 
   readonly userName = signal('');
   readonly IDcard = signal('');
-  readonly keyboardCheck = signal(false);
 
-  /** The `fileType` the server files the picture under. */
-  protected abstract fileType(key: K): number | string;
-  /** Takes in what the server read from an accepted picture. */
-  protected abstract uploaded(key: K, result: Rec): void;
+  constructor(private readonly rules: PictureRules<K>) {}
 
   upLoadStatus(key: K): void {
     askForPhoto(this.overlays, this.cameraService, (photo) => this.upLoadImg(photo, key));
@@ -73,13 +68,13 @@ export abstract class PictureStep<K> extends CertificationStep {
       .commonImg({
         file: photo,
         userId: userIdOf(this.userService),
-        fileType: this.fileType(key),
+        fileType: this.rules.fileType(key),
         idCard: this.IDcard(),
         name: this.userName(),
       })
       .then((res) => {
-        if (!res?.success) return toastMsg(this.krvCtrl, res);
-        this.uploaded(key, rec(res.body['dataMap']));
+        if (!res?.success) return this.authProvider.responseHandle(res, FAILURE_RULES.ownText);
+        this.rules.uploaded(key, rec(res.body['dataMap']));
       });
   }
 }

@@ -1,7 +1,11 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { Envelope } from '../../../../services/rest-resource';
-import { ACCOUNT_FORM_IMPORTS, BUSI_RESET, failureText, limitKey, SmsFormPage } from '../../account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountFlow, BUSI_RESET, limitKey, SmsForm } from '../../account-flow';
+import type { Picked } from '../../../../services/page-params';
 import { CodeFieldComponent } from '../../code-field.component';
 import { DigitsDirective } from '../../../../shared/digits.directive';
 
@@ -11,16 +15,43 @@ import { DigitsDirective } from '../../../../shared/digits.directive';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './forgot-password.page.html',
-  styleUrl: '../../account-form.scss',
+  styleUrl: './forgot-password.page.scss',
 })
-export class ForgotPasswordPage extends SmsFormPage {
-  protected override readonly busiType = BUSI_RESET;
+export class ForgotPasswordPage {
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  readonly callback = input<Picked<string>>();
+  readonly account = new AccountFlow();
+  readonly form = new SmsForm(this.account, {
+    busiType: BUSI_RESET,
+    callback: () => this.callback(),
+    checkNumber: (mobile) => this.checkNumber(mobile),
+  });
+  readonly mobile = this.form.mobile;
+  readonly code = this.form.code;
+  readonly password = this.form.password;
+  readonly isCloseEye = this.form.isCloseEye;
+  readonly canNext = this.form.canNext;
+  readonly hideSendCode = this.form.hideSendCode;
+  readonly reSendTime = this.form.reSendTime;
+  readonly countText = this.form.countText;
 
   private busy = false;
 
   constructor() {
-    super();
-    this.readLocation();
+    this.account.readLocation();
+  }
+
+  checkNumMobile(e?: KeyboardEvent): void {
+    this.form.checkNumMobile(e);
+  }
+
+  toggleEye(): void {
+    this.form.toggleEye();
+  }
+
+  sendSms(): Promise<void> {
+    return this.form.sendSms();
   }
 
   checkNumCode(e?: KeyboardEvent): void {
@@ -31,12 +62,12 @@ export class ForgotPasswordPage extends SmsFormPage {
     limitKey(e, this.password(), 19);
   }
 
-  protected override checkNumber(mobile: string): Promise<Envelope> {
+  private checkNumber(mobile: string): Promise<Envelope> {
     return this.authProvider.checkForgetMobile({ mobile });
   }
 
   async next(): Promise<void> {
-    if (this.busy || !this.formValid()) return;
+    if (this.busy || !this.form.formValid()) return;
     this.busy = true;
     try {
       await this.pwd(this.mobile(), this.password());
@@ -48,11 +79,11 @@ export class ForgotPasswordPage extends SmsFormPage {
   private async pwd(mobile: string, password: string): Promise<void> {
     const res = await this.authProvider.changePwd({ mobile, code: this.code(), newPwd: password, busiType: BUSI_RESET });
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;
     }
     this.krvCtrl.createToast('修改成功！');
     // as after registration, except that the return home waits for the record
-    await this.loginAfter(mobile, password, true);
+    await this.form.loginAfter(mobile, password, true);
   }
 }

@@ -1,5 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
+import { AuthProvider } from '../../../../services/auth.provider';
+import { KrvService } from '../../../../services/krv.service';
+import { Nav } from '../../../../services/nav';
+import { UserService } from '../../../../services/user.service';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
+import { FAILURE_RULES } from '../../../../services/failure';
 import { OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
@@ -7,11 +12,12 @@ import {
   ACCOUNT_FORM_IMPORTS,
   ALREADY_REGISTERED,
   BUSI_REGISTER,
-  failureText,
   handBack,
   limitKey,
-  SmsFormPage,
+  SmsForm,
+  AccountFlow,
 } from '../../account-flow';
+import type { Picked } from '../../../../services/page-params';
 import { CodeFieldComponent } from '../../code-field.component';
 import { DigitsDirective } from '../../../../shared/digits.directive';
 
@@ -26,15 +32,46 @@ export interface AgreementData {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
   templateUrl: './register.page.html',
-  styleUrl: '../../account-form.scss',
+  styleUrl: './register.page.scss',
 })
-export class RegisterPage extends SmsFormPage implements OnInit {
+export class RegisterPage implements OnInit {
   private readonly overlays = inject(OverlayService);
+  private readonly krvCtrl = inject(KrvService);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly navCtrl = inject(Nav);
+  private readonly userService = inject(UserService);
+  readonly callback = input<Picked<string>>();
+  readonly account = new AccountFlow();
+  readonly form = new SmsForm(this.account, {
+    busiType: BUSI_REGISTER,
+    callback: () => this.callback(),
+    checkNumber: (mobile) => this.checkNumber(mobile),
+    numberRefused: (res, mobile) => this.numberRefused(res, mobile),
+  });
+  readonly mobile = this.form.mobile;
+  readonly code = this.form.code;
+  readonly password = this.form.password;
+  readonly isCloseEye = this.form.isCloseEye;
+  readonly canNext = this.form.canNext;
+  readonly hideSendCode = this.form.hideSendCode;
+  readonly reSendTime = this.form.reSendTime;
+  readonly countText = this.form.countText;
 
   readonly agreementData = signal<AgreementData>({});
-  protected override readonly busiType = BUSI_REGISTER;
 
   private busy = false;
+
+  checkNumMobile(e?: KeyboardEvent): void {
+    this.form.checkNumMobile(e);
+  }
+
+  toggleEye(): void {
+    this.form.toggleEye();
+  }
+
+  sendSms(): Promise<void> {
+    return this.form.sendSms();
+  }
 
   ngOnInit(): void {
     void this.userAgreement();
@@ -43,7 +80,7 @@ export class RegisterPage extends SmsFormPage implements OnInit {
   async userAgreement(): Promise<void> {
     const res = await this.authProvider.userCommon({ type: 'protocol', value: '1' });
     if (!res.success) {
-      this.krvCtrl.createToast(failureText(res));
+      this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;
     }
     const data = rec(res.body['data']);
@@ -58,19 +95,19 @@ export class RegisterPage extends SmsFormPage implements OnInit {
     limitKey(e, this.password(), 19);
   }
 
-  protected override checkNumber(mobile: string): Promise<Envelope> {
+  private checkNumber(mobile: string): Promise<Envelope> {
     return this.authProvider.checkMobile({ mobile });
   }
 
   /** A number that already has an account goes back to the login page. */
-  protected override async numberRefused(res: Envelope, mobile: string): Promise<void> {
+  private async numberRefused(res: Envelope, mobile: string): Promise<void> {
     if (res.msg === ALREADY_REGISTERED) await handBack(this.callback(), mobile, this.navCtrl);
   }
 
   next(): void {
     if (this.busy) return;
-    this.readLocation();
-    if (!this.formValid()) return;
+    this.account.readLocation();
+    if (!this.form.formValid()) return;
     const agreement = this.agreementData();
     void this.overlays
       .dialog({
@@ -94,18 +131,18 @@ export class RegisterPage extends SmsFormPage implements OnInit {
         loginPwd: password,
         userType: 'A',
         code: this.code(),
-        proName: this.locationProName(),
-        cityName: this.locationCityName(),
+        proName: this.account.locationProName(),
+        cityName: this.account.locationCityName(),
         deviceId: this.userService.deviceId ?? '',
         busiType: BUSI_REGISTER,
       });
       if (!res.success) {
-        this.krvCtrl.createToast(failureText(res));
+        this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
         return;
       }
       this.krvCtrl.createToast('注册成功！');
       // unlike the login page, home comes without waiting for the record
-      await this.loginAfter(mobile, password, false);
+      await this.form.loginAfter(mobile, password, false);
     } finally {
       this.busy = false;
     }
