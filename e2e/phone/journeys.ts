@@ -233,6 +233,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await ask.waitFor();
       expect(phone.device.callsOf('Geolocation', 'getCurrentPosition')).toHaveLength(1);
       await shot(phone, '12-location-refused');
+      // the start notices come once the first rows are painted, above the question
+      await closeNotices(page);
       await ask.locator('button', { hasText: '确定' }).click();
       await inStack(page, 'krv-city-list-select-page').waitFor();
       expect(phone.errors).toEqual([]);

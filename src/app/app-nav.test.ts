@@ -108,6 +108,25 @@ describe('pushing a page name', () => {
     info.mockRestore();
   });
 
+  it('a push an address asks for waits for the one on its way instead of being left out', async () => {
+    let slide!: () => void;
+    const el = {
+      push: vi.fn(() => new Promise<boolean>((r) => (slide = () => r(true)))),
+      getLength: vi.fn(async () => 2),
+    } as unknown as NavElement;
+    const nav = new AppNav();
+    nav.attachRoot(el);
+    const first = nav.push('GiftCardDetailPage', { id: 7 });
+    await vi.waitFor(() => expect(el.push).toHaveBeenCalledOnce());
+    const typed = nav.pushInTurn('HelpPage');
+    slide();
+    await first;
+    await vi.waitFor(() => expect(el.push).toHaveBeenCalledTimes(2));
+    slide();
+    await typed;
+    expect(vi.mocked(el.push).mock.calls.map((c) => c[1])).toEqual([{ id: 7 }, {}]);
+  });
+
   it('a push that failed lets the next one through', async () => {
     const el = {
       push: vi.fn().mockRejectedValueOnce(new Error('no view')).mockResolvedValue(true),

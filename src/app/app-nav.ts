@@ -17,6 +17,8 @@ interface Stack {
   pages: { entry: PageEntry; params?: PageParams }[];
   /** The page whose push is under way: a second tap meanwhile pushes nothing. */
   pushing?: string;
+  /** Settles when that push has ended, for pushes that wait their turn instead. */
+  pushed?: Promise<void>;
 }
 
 /** What a history entry of a push showed, to open it again on Forward. */
@@ -115,6 +117,8 @@ export class AppNav extends Nav implements TabStacks {
       return;
     }
     s.pushing = entry.name;
+    let ended!: () => void;
+    s.pushed = new Promise<void>((r) => (ended = r));
     try {
       // A pop's own step back in history lands first, or this page's entry would be the one left.
       await this.ownBack?.done;
@@ -136,8 +140,19 @@ export class AppNav extends Nav implements TabStacks {
       s.length = await s.el.getLength().catch(() => s.length - 1);
     } finally {
       s.pushing = undefined;
+      s.pushed = undefined;
+      ended();
     }
     this.changed();
+  }
+
+  /**
+   * A push asked for by an address or the history rather than a tap: it waits for a push still on
+   * its way (a transition can end well after its page shows) instead of being left out.
+   */
+  async pushInTurn(name: PageName, params?: PageParams): Promise<void> {
+    for (let s = this.stack(); s?.pushed; s = this.stack()) await s.pushed;
+    await this.push(name, params);
   }
 
   async pop(): Promise<void> {
@@ -254,7 +269,7 @@ export class AppNav extends Nav implements TabStacks {
       for (let i = from + 1; i <= to; i++) {
         const shown = this.entries.get(i);
         if (!shown || shown.tab !== this.tabs?.selectedIndex) break;
-        await this.push(shown.entry.name as PageName, shown.params);
+        await this.pushInTurn(shown.entry.name as PageName, shown.params);
       }
     } finally {
       this.fromHistory = false;
@@ -284,7 +299,7 @@ export class AppNav extends Nav implements TabStacks {
     else if (!link.page) this.syncAddress();
     if (!link.page) return;
     await this.whenTab(tab);
-    await this.push(link.page.name, link.page.params);
+    await this.pushInTurn(link.page.name, link.page.params);
   }
 
   private stopFollowing?: () => void;

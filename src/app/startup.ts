@@ -161,7 +161,7 @@ export class Startup {
     if (!link.page) return;
     const tab = link.tab ?? 0;
     await this.nav.whenTab(tab);
-    await this.nav.push(link.page.name, link.page.params);
+    await this.nav.pushInTurn(link.page.name, link.page.params);
   }
 
   /** Keyboard, then overlay, then the selected stack, then the two-press exit. */
