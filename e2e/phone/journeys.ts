@@ -71,6 +71,20 @@ export function phoneJourneys(platform: PhonePlatform): void {
     const card = await pic('4', '银行卡');
     await api(device, '/kvl/auth/mernet', { cardNo: card['card_number'], bankCardOss: card['dpath'] });
   };
+  /** A new user certified up to the bank card, on the face-video step, with one clip to record. */
+  const atFaceVideo = async (clip: ScriptedDevice['clips'][number], more?: (d: ScriptedDevice) => void) => {
+    const helper = await painter();
+    return start({
+      welcome: true,
+      path: '#/authentication-three',
+      loginAs: await newUser(),
+      prepare: async (d) => {
+        await certifyThrough(d, helper, 'card');
+        more?.(d);
+        d.clips.push(clip);
+      },
+    });
+  };
   const uploads = (phone: Phone, path: string) =>
     phone.device.callsOf('CapacitorHttp', 'request').filter((o) => String(o['url']).endsWith(path));
   /** The session record the app keeps in secure storage. */
@@ -268,17 +282,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
     it.each(['camera', 'microphone'] as const)(
       'a refused %s: the face video step says "无法使用照相机" and uploads nothing',
       async (refused) => {
-        const helper = await painter();
-        const phone = await start({
-          welcome: true,
-          path: '#/authentication-three',
-          loginAs: await newUser(),
-          prepare: async (d) => {
-            await certifyThrough(d, helper, 'card');
-            d.denied.add(refused);
-            d.clips.push({ name: 'VID_2.mp4', data: fixtureMovie('isom') });
-          },
-        });
+        const phone = await atFaceVideo({ name: 'VID_2.mp4', data: fixtureMovie('isom') }, (d) => d.denied.add(refused));
         await closeNotices(phone.page);
         await inStack(phone.page, 'krv-authentication-three-page krv-upload-panel button.panel').click();
         await expect.poll(() => toastTexts(phone.page)).toContain('无法使用照相机');
@@ -543,16 +547,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
           platform === 'android'
             ? { name: 'VID_20261223_101500.mp4', data: fixtureMovie('isom') }
             : { name: 'capturedvideo.MOV', data: fixtureMovie('qt  ') };
-        const helper = await painter();
-        const phone = await start({
-          welcome: true,
-          path: '#/authentication-three',
-          loginAs: await newUser(),
-          prepare: async (d) => {
-            await certifyThrough(d, helper, 'card');
-            d.clips.push(clip);
-          },
-        });
+        const phone = await atFaceVideo(clip);
         const { page, device } = phone;
         await closeNotices(page);
         await inStack(page, 'krv-authentication-three-page krv-upload-panel button.panel').click();

@@ -85,14 +85,20 @@ describe('pushing a page name', () => {
     ]);
   });
 
-  it('one tap, one page: pushes while one is on its way add nothing; the next tap after it pushes again', async () => {
-    let slide!: () => void;
+  /** A stack whose pushes end only when `slide()` ends the transition under way. */
+  function slowNav() {
+    let end!: () => void;
     const el = {
-      push: vi.fn(() => new Promise<boolean>((r) => (slide = () => r(true)))),
+      push: vi.fn(() => new Promise<boolean>((r) => (end = () => r(true)))),
       getLength: vi.fn(async () => 2),
     } as unknown as NavElement;
     const nav = new AppNav();
     nav.attachRoot(el);
+    return { el, nav, slide: () => end() };
+  }
+
+  it('one tap, one page: pushes while one is on its way add nothing; the next tap after it pushes again', async () => {
+    const { el, nav, slide } = slowNav();
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const first = nav.push('GiftCardDetailPage', { id: 7 });
     const again = [nav.push('GiftCardDetailPage', { id: 7 }), nav.push('GiftCardDetailPage', { id: 8 }), nav.push('HelpPage')];
@@ -109,13 +115,7 @@ describe('pushing a page name', () => {
   });
 
   it('a push an address asks for waits for the one on its way instead of being left out', async () => {
-    let slide!: () => void;
-    const el = {
-      push: vi.fn(() => new Promise<boolean>((r) => (slide = () => r(true)))),
-      getLength: vi.fn(async () => 2),
-    } as unknown as NavElement;
-    const nav = new AppNav();
-    nav.attachRoot(el);
+    const { el, nav, slide } = slowNav();
     const first = nav.push('GiftCardDetailPage', { id: 7 });
     await vi.waitFor(() => expect(el.push).toHaveBeenCalledOnce());
     const typed = nav.pushInTurn('HelpPage');
