@@ -25,6 +25,9 @@ const call =
   (p: AnyPage): unknown =>
     (p[op] as (...a: unknown[]) => unknown)(...args);
 
+/** The SMS form a register or forgot-password page holds. */
+const smsForm = (p: AnyPage): AnyPage => p['form'] as AnyPage;
+
 /** Sets text fields (signals) of the page. */
 function fill(p: AnyPage, values: Record<string, string>): void {
   for (const [k, v] of Object.entries(values)) (p[k] as { set(v: string): void }).set(v);
@@ -129,8 +132,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    arrange: (p) => fill(p, { mobile: '13912345678' }),
-    act: call('sendSms'),
+    arrange: (p) => fill(smsForm(p), { mobile: '13912345678' }),
+    act: (p) => call('sendSms')(smsForm(p)),
     good: {},
     others: { checkMobile: ok() },
   },
@@ -141,8 +144,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    arrange: (p) => fill(p, { mobile: '13912345678' }),
-    act: call('sendSms'),
+    arrange: (p) => fill(smsForm(p), { mobile: '13912345678' }),
+    act: (p) => call('sendSms')(smsForm(p)),
     good: {},
     others: { sendSms: ok() },
   },
@@ -153,7 +156,7 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/register/register/register.page').then((m) => m.RegisterPage),
     params: { callback: () => undefined },
-    arrange: (p) => fill(p, { mobile: '13912345678', code: '123456', password: 'abc12345' }),
+    arrange: (p) => fill(smsForm(p), { mobile: '13912345678', code: '123456', password: 'abc12345' }),
     act: call('finish'),
     good: {},
     others: { login: ok(SESSION), realinfo: ok(CERTIFIED) },
@@ -175,8 +178,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
     params: { callback: () => undefined },
-    arrange: (p) => fill(p, { mobile: '13912345678' }),
-    act: call('sendSms'),
+    arrange: (p) => fill(smsForm(p), { mobile: '13912345678' }),
+    act: (p) => call('sendSms')(smsForm(p)),
     good: {},
     others: { sendSms: ok() },
   },
@@ -187,8 +190,8 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
     params: { callback: () => undefined },
-    arrange: (p) => fill(p, { mobile: '13912345678' }),
-    act: call('sendSms'),
+    arrange: (p) => fill(smsForm(p), { mobile: '13912345678' }),
+    act: (p) => call('sendSms')(smsForm(p)),
     good: {},
     others: { checkForgetMobile: ok() },
   },
@@ -199,7 +202,7 @@ const OPS: Op[] = [
     session: false,
     page: () => import('./login/forgot-password/forgot-password/forgot-password.page').then((m) => m.ForgotPasswordPage),
     params: { callback: () => undefined },
-    arrange: (p) => fill(p, { mobile: '13912345678', code: '123456', password: 'abc12345' }),
+    arrange: (p) => fill(smsForm(p), { mobile: '13912345678', code: '123456', password: 'abc12345' }),
     act: call('next'),
     good: {},
     others: { login: ok(SESSION), realinfo: ok(CERTIFIED) },

@@ -247,6 +247,14 @@ export class SmsForm {
     limitKey(e, this.mobile(), 10);
   }
 
+  checkNumCode(e?: KeyboardEvent): void {
+    limitKey(e, this.code(), 5);
+  }
+
+  checkNumPassword(e?: KeyboardEvent): void {
+    limitKey(e, this.password(), 19);
+  }
+
   toggleEye(): void {
     this.isCloseEye.update((v) => !v);
   }

@@ -28,9 +28,9 @@ async function open(o: TestOptions = {}) {
 }
 
 function fill(page: ForgotPasswordPage, mobile: string, code: string, password: string): void {
-  page.mobile.set(mobile);
-  page.code.set(code);
-  page.password.set(password);
+  page.form.mobile.set(mobile);
+  page.form.code.set(code);
+  page.form.password.set(password);
 }
 
 describe('ForgotPasswordPage sendSms', () => {
@@ -39,8 +39,8 @@ describe('ForgotPasswordPage sendSms', () => {
     ['1391234567a', '手机号码不正确'],
   ])('refuses %j with %s before any request', async (mobile, toast) => {
     const { w, page } = await open();
-    page.mobile.set(mobile);
-    await page.sendSms();
+    page.form.mobile.set(mobile);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual([toast]);
     expect(w.server.requests.filter((r) => r.name && r.name !== 'getUpdFlag')).toEqual([]);
   });
@@ -48,8 +48,8 @@ describe('ForgotPasswordPage sendSms', () => {
   it('a number of no account is refused and the page stays', async () => {
     const { w, page, handed } = await open();
     w.server.on('checkForgetMobile', refuse('该手机号未注册'));
-    page.mobile.set(MOBILE);
-    await page.sendSms();
+    page.form.mobile.set(MOBILE);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual(['该手机号未注册']);
     expect(handed).toEqual([]);
     expect(w.server.sent('sendSms')).toEqual([]);
@@ -59,23 +59,23 @@ describe('ForgotPasswordPage sendSms', () => {
   it('sends the reset code and counts down', async () => {
     vi.useFakeTimers();
     const { w, page } = await open();
-    page.mobile.set(MOBILE);
-    await page.sendSms();
+    page.form.mobile.set(MOBILE);
+    await page.form.sendSms();
     expect(w.server.last('checkForgetMobile')?.body).toEqual({ mobile: MOBILE });
     expect(w.server.last('sendSms')?.body).toEqual({ mobile: MOBILE, busiType: '255040' });
     await vi.advanceTimersByTimeAsync(1060);
-    expect(page.countText()).toBe('重新发送\u00A0(59s)');
+    expect(page.form.countText()).toBe('重新发送\u00A0(59s)');
     await vi.advanceTimersByTimeAsync(59_000);
-    expect(page.hideSendCode()).toBe(false);
+    expect(page.form.hideSendCode()).toBe(false);
   });
 
   it('a failed send is shown and leaves the link', async () => {
     const { w, page } = await open();
     w.server.on('sendSms', { status: 502, text: '<html>' });
-    page.mobile.set(MOBILE);
-    await page.sendSms();
+    page.form.mobile.set(MOBILE);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual(['网络异常']);
-    expect(page.hideSendCode()).toBe(false);
+    expect(page.form.hideSendCode()).toBe(false);
   });
 });
 
@@ -88,7 +88,7 @@ describe('ForgotPasswordPage next', () => {
   ])('refuses %s before any request', async (_, m, c, p, toast) => {
     const { w, page } = await open();
     fill(page, m, c, p);
-    expect(page.canNext()).toBe(true);
+    expect(page.form.canNext()).toBe(true);
     await page.next();
     expect(w.overlays.toastTexts).toEqual([toast]);
     expect(w.server.sent('changePwd')).toEqual([]);

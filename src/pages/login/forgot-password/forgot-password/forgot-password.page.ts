@@ -4,7 +4,7 @@ import { KrvService } from '../../../../services/krv.service';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { FAILURE_RULES } from '../../../../services/failure';
 import { Envelope } from '../../../../services/rest-resource';
-import { ACCOUNT_FORM_IMPORTS, AccountFlow, BUSI_RESET, limitKey, SmsForm } from '../../account-flow';
+import { ACCOUNT_FORM_IMPORTS, AccountFlow, BUSI_RESET, SmsForm } from '../../account-flow';
 import type { Picked } from '../../../../services/page-params';
 import { CodeFieldComponent } from '../../code-field.component';
 import { DigitsDirective } from '../../../../shared/digits.directive';
@@ -27,39 +27,10 @@ export class ForgotPasswordPage {
     callback: () => this.callback(),
     checkNumber: (mobile) => this.checkNumber(mobile),
   });
-  readonly mobile = this.form.mobile;
-  readonly code = this.form.code;
-  readonly password = this.form.password;
-  readonly isCloseEye = this.form.isCloseEye;
-  readonly canNext = this.form.canNext;
-  readonly hideSendCode = this.form.hideSendCode;
-  readonly reSendTime = this.form.reSendTime;
-  readonly countText = this.form.countText;
-
   private busy = false;
 
   constructor() {
     this.account.readLocation();
-  }
-
-  checkNumMobile(e?: KeyboardEvent): void {
-    this.form.checkNumMobile(e);
-  }
-
-  toggleEye(): void {
-    this.form.toggleEye();
-  }
-
-  sendSms(): Promise<void> {
-    return this.form.sendSms();
-  }
-
-  checkNumCode(e?: KeyboardEvent): void {
-    limitKey(e, this.code(), 5);
-  }
-
-  checkNumPassword(e?: KeyboardEvent): void {
-    limitKey(e, this.password(), 19);
   }
 
   private checkNumber(mobile: string): Promise<Envelope> {
@@ -70,14 +41,14 @@ export class ForgotPasswordPage {
     if (this.busy || !this.form.formValid()) return;
     this.busy = true;
     try {
-      await this.pwd(this.mobile(), this.password());
+      await this.pwd(this.form.mobile(), this.form.password());
     } finally {
       this.busy = false;
     }
   }
 
   private async pwd(mobile: string, password: string): Promise<void> {
-    const res = await this.authProvider.changePwd({ mobile, code: this.code(), newPwd: password, busiType: BUSI_RESET });
+    const res = await this.authProvider.changePwd({ mobile, code: this.form.code(), newPwd: password, busiType: BUSI_RESET });
     if (!res.success) {
       this.authProvider.responseHandle(res, FAILURE_RULES.everyFailure);
       return;

@@ -32,9 +32,9 @@ async function open(o: TestOptions = {}, agreement: Reply = AGREEMENT) {
 }
 
 function fill(page: RegisterPage, mobile: string, code: string, password: string): void {
-  page.mobile.set(mobile);
-  page.code.set(code);
-  page.password.set(password);
+  page.form.mobile.set(mobile);
+  page.form.code.set(code);
+  page.form.password.set(password);
 }
 
 describe('RegisterPage agreement and form', () => {
@@ -63,21 +63,21 @@ describe('RegisterPage agreement and form', () => {
   ])('enables the button: %s', async (_, m, c, p, enabled) => {
     const { page } = await open();
     fill(page, m, c, p);
-    expect(page.canNext()).toBe(enabled);
+    expect(page.form.canNext()).toBe(enabled);
   });
 
   it.each([
     ['checkNumMobile', 'mobile', 11],
-    ['checkNumMsg', 'code', 6],
-    ['checkNumPwd', 'password', 20],
+    ['checkNumCode', 'code', 6],
+    ['checkNumPassword', 'password', 20],
   ] as const)('%s stops typing at %s characters', async (op, field, longest) => {
     const { page } = await open();
-    page[field].set('1'.repeat(longest - 1));
+    page.form[field].set('1'.repeat(longest - 1));
     const ok1 = new KeyboardEvent('keydown', { key: '2', cancelable: true });
-    page[op](ok1);
-    page[field].set('1'.repeat(longest));
+    page.form[op](ok1);
+    page.form[field].set('1'.repeat(longest));
     const over = new KeyboardEvent('keydown', { key: '2', cancelable: true });
-    page[op](over);
+    page.form[op](over);
     expect([ok1.defaultPrevented, over.defaultPrevented]).toEqual([false, true]);
   });
 });
@@ -89,8 +89,8 @@ describe('RegisterPage sendSms', () => {
     ['12912345678', '手机号码不正确'],
   ])('refuses %j with %s before any request', async (mobile, toast) => {
     const { w, page } = await open();
-    page.mobile.set(mobile);
-    await page.sendSms();
+    page.form.mobile.set(mobile);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual([toast]);
     expect([w.server.sent('checkMobile'), w.server.sent('sendSms')]).toEqual([[], []]);
   });
@@ -98,8 +98,8 @@ describe('RegisterPage sendSms', () => {
   it('a registered number goes back to login with the number filled in', async () => {
     const { w, page, handed } = await open();
     w.server.on('checkMobile', refuse('已注册请去登录'));
-    page.mobile.set(MOBILE);
-    await page.sendSms();
+    page.form.mobile.set(MOBILE);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual(['已注册请去登录']);
     expect(handed).toEqual([MOBILE]);
     expect(w.nav.names).toEqual(['root', 'LoginPage']);
@@ -109,8 +109,8 @@ describe('RegisterPage sendSms', () => {
   it('another refusal of the check is only shown', async () => {
     const { w, page, handed } = await open();
     w.server.on('checkMobile', { network: true });
-    page.mobile.set(MOBILE);
-    await page.sendSms();
+    page.form.mobile.set(MOBILE);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual(['网络异常']);
     expect(handed).toEqual([]);
     expect(w.nav.names).toEqual(['root', 'LoginPage', 'RegisterPage']);
@@ -120,23 +120,23 @@ describe('RegisterPage sendSms', () => {
     vi.useFakeTimers();
     const { w, page } = await open();
     w.server.on('sendSms', refuse('验证码发送过于频繁，请稍后再试'), ok());
-    page.mobile.set(MOBILE);
-    await page.sendSms();
+    page.form.mobile.set(MOBILE);
+    await page.form.sendSms();
     expect(w.overlays.toastTexts).toEqual(['验证码发送过于频繁，请稍后再试']);
-    expect(page.hideSendCode()).toBe(false);
+    expect(page.form.hideSendCode()).toBe(false);
 
-    await page.sendSms();
+    await page.form.sendSms();
     expect(w.server.sent('sendSms').map((r) => r.body)).toEqual([
       { mobile: MOBILE, busiType: '255035' },
       { mobile: MOBILE, busiType: '255035' },
     ]);
-    expect([page.hideSendCode(), page.countText()]).toEqual([true, '重新发送\u00A0(60s)']);
+    expect([page.form.hideSendCode(), page.form.countText()]).toEqual([true, '重新发送\u00A0(60s)']);
     await vi.advanceTimersByTimeAsync(1060);
-    expect(page.countText()).toBe('重新发送\u00A0(59s)');
-    await page.sendSms(); // the count is not a link
+    expect(page.form.countText()).toBe('重新发送\u00A0(59s)');
+    await page.form.sendSms(); // the count is not a link
     expect(w.server.sent('checkMobile').length).toBe(2);
     await vi.advanceTimersByTimeAsync(59_000);
-    expect([page.hideSendCode(), page.reSendTime()]).toEqual([false, 60]);
+    expect([page.form.hideSendCode(), page.form.reSendTime()]).toEqual([false, 60]);
   });
 });
 
@@ -169,7 +169,7 @@ describe('RegisterPage next and finish', () => {
     w.overlays.tap('我再想想');
     await settle();
     expect(w.server.sent('register')).toEqual([]);
-    expect([page.mobile(), page.code(), page.password()]).toEqual([MOBILE, '123456', 'abc12345']);
+    expect([page.form.mobile(), page.form.code(), page.form.password()]).toEqual([MOBILE, '123456', 'abc12345']);
   });
 
   it('registers, logs in and returns home without waiting for the record; "login" twice', async () => {

@@ -8,15 +8,7 @@ import { FAILURE_RULES } from '../../../../services/failure';
 import { OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
-import {
-  ACCOUNT_FORM_IMPORTS,
-  ALREADY_REGISTERED,
-  BUSI_REGISTER,
-  handBack,
-  limitKey,
-  SmsForm,
-  AccountFlow,
-} from '../../account-flow';
+import { ACCOUNT_FORM_IMPORTS, ALREADY_REGISTERED, BUSI_REGISTER, handBack, SmsForm, AccountFlow } from '../../account-flow';
 import type { Picked } from '../../../../services/page-params';
 import { CodeFieldComponent } from '../../code-field.component';
 import { DigitsDirective } from '../../../../shared/digits.directive';
@@ -48,30 +40,9 @@ export class RegisterPage implements OnInit {
     checkNumber: (mobile) => this.checkNumber(mobile),
     numberRefused: (res, mobile) => this.numberRefused(res, mobile),
   });
-  readonly mobile = this.form.mobile;
-  readonly code = this.form.code;
-  readonly password = this.form.password;
-  readonly isCloseEye = this.form.isCloseEye;
-  readonly canNext = this.form.canNext;
-  readonly hideSendCode = this.form.hideSendCode;
-  readonly reSendTime = this.form.reSendTime;
-  readonly countText = this.form.countText;
-
   readonly agreementData = signal<AgreementData>({});
 
   private busy = false;
-
-  checkNumMobile(e?: KeyboardEvent): void {
-    this.form.checkNumMobile(e);
-  }
-
-  toggleEye(): void {
-    this.form.toggleEye();
-  }
-
-  sendSms(): Promise<void> {
-    return this.form.sendSms();
-  }
 
   ngOnInit(): void {
     void this.userAgreement();
@@ -85,14 +56,6 @@ export class RegisterPage implements OnInit {
     }
     const data = rec(res.body['data']);
     this.agreementData.set({ label: text(data['label']), remarks: text(data['remarks']) });
-  }
-
-  checkNumMsg(e?: KeyboardEvent): void {
-    limitKey(e, this.code(), 5);
-  }
-
-  checkNumPwd(e?: KeyboardEvent): void {
-    limitKey(e, this.password(), 19);
   }
 
   private checkNumber(mobile: string): Promise<Envelope> {
@@ -124,13 +87,13 @@ export class RegisterPage implements OnInit {
     if (this.busy) return;
     this.busy = true;
     try {
-      const mobile = this.mobile();
-      const password = this.password();
+      const mobile = this.form.mobile();
+      const password = this.form.password();
       const res = await this.authProvider.register({
         loginName: mobile,
         loginPwd: password,
         userType: 'A',
-        code: this.code(),
+        code: this.form.code(),
         proName: this.account.locationProName(),
         cityName: this.account.locationCityName(),
         deviceId: this.userService.deviceId ?? '',
