@@ -14,7 +14,8 @@ const CARD = '6222020200112233445';
 const HERE = { latitude: 22.54, longitude: 114.05 };
 
 let stack: Stack;
-beforeAll(async () => (stack = await startStack('interrupted')));
+// The review never decides here: a submission read back is still under review, however slow the machine.
+beforeAll(async () => (stack = await startStack('interrupted', { KRV_REVIEW_DELAY_SECONDS: '3600' })));
 afterAll(() => stack?.close());
 
 interface OrderRow {

@@ -124,6 +124,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       if (platform === 'android') expect(device.callsOf('PushPermission', 'requestPermissions')).toHaveLength(1);
       // the back listener is registered once the restore has ended, around the splash's hiding
       await until(() => device.has('App', 'backButton'), 'the back listener');
+      await until(() => device.callsOf('StatusBar', 'setStyle').length, 'the status bar styled');
       expect(device.callsOf('StatusBar', 'setStyle')).toEqual([{ style: 'DEFAULT' }]);
       await closeNotices(phone.page);
       // Logged in from the record in secure storage: the My page shows the user.
