@@ -167,7 +167,7 @@ describe('the road of a purchase', () => {
     await onTop(page, 'ion-segment-button', '提现管理').click();
     await onTop(page, '.cash-footer').waitFor();
     await onTop(page, '.order-row', '悦享精选卡').waitFor();
-    expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：59.34元');
+    await expect.poll(() => textOf(page, '.cash-footer .total')).toBe('合计提现：59.34元');
     await calm(page);
     await stack.shot(page, '09-cash-out');
     await onTop(page, '.cash-footer .cash').click();
@@ -307,13 +307,13 @@ describe('the road of a purchase', () => {
       await onTop(page, 'ion-segment-button', '提现管理').click();
       await onTop(page, '.cash-footer').waitFor();
       await page.waitForFunction(() => document.querySelectorAll('.tab-stack.selected krv-order-page .order-row').length === 2);
-      expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：59.34元');
+      await expect.poll(() => textOf(page, '.cash-footer .total')).toBe('合计提现：59.34元');
       await visible(page, '.cash-footer .all').click();
-      expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：0.00元');
+      await expect.poll(() => textOf(page, '.cash-footer .total')).toBe('合计提现：0.00元');
       await visible(page, '.cash-footer .cash').click();
       await toast(page, '请先选择订单');
       await onTop(page, '.order-row button.check').first().click();
-      expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：39.56元');
+      await expect.poll(() => textOf(page, '.cash-footer .total')).toBe('合计提现：39.56元');
       await calm(page);
       await stack.shot(page, '16-partial-selection');
       await visible(page, '.cash-footer .cash').click();
@@ -321,7 +321,7 @@ describe('the road of a purchase', () => {
       await alertButton(page, '确定');
       await onTop(page, 'ion-segment-button', '待提现').click();
       await page.waitForFunction(() => document.querySelectorAll('.tab-stack.selected krv-order-page .order-row').length === 1);
-      expect(await textOf(page, '.cash-footer .total')).toBe('合计提现：19.78元');
+      await expect.poll(() => textOf(page, '.cash-footer .total')).toBe('合计提现：19.78元');
 
       // An empty sub-tab shows only the no-data picture, without the cash-out footer.
       await onTop(page, 'ion-segment-button', '提现失败').click();
