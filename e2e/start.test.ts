@@ -100,10 +100,11 @@ describe('first start', () => {
     release();
     await page.waitForSelector('#krv-shell', { state: 'detached' });
     await picturesLoaded(page, 'img.gift-pic');
-    const own = await boxes(
-      '.tab-stack.selected krv-main-page :is(.banner-placeholder, krv-banner-carousel, .section-title, ion-item.gift)',
-    );
-    expect(own).toEqual(early);
+    // The carousel takes the placeholder's place once the browser is idle; whichever of the two
+    // is there, it holds the start screen's box.
+    const own = () =>
+      boxes('.tab-stack.selected krv-main-page :is(.banner-placeholder, krv-banner-carousel, .section-title, ion-item.gift)');
+    await expect.poll(own, { timeout: 10_000 }).toEqual(early);
     await stack.shot(page, 'rows-after-boot');
   });
 
