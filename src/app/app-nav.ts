@@ -101,7 +101,12 @@ export class AppNav extends Nav implements TabStacks {
     return loadPage(entry);
   }
 
-  async push<N extends PageName | MissingPageName>(name: N, typed?: PushParams<N>): Promise<void> {
+  /** `animated: false` shows the page at once, for a push the user has long been waiting for. */
+  async push<N extends PageName | MissingPageName>(
+    name: N,
+    typed?: PushParams<N>,
+    how: { animated?: boolean } = {},
+  ): Promise<void> {
     const params = typed as PageParams | undefined;
     const entry = findPage(name);
     const s = this.stack();
@@ -130,7 +135,7 @@ export class AppNav extends Nav implements TabStacks {
       // Hide the tab bar as the page slides in, not after the transition.
       s.length += 1;
       this.onChange?.();
-      await s.el.push(component, inputs);
+      await (how.animated === false ? s.el.push(component, inputs, { animated: false }) : s.el.push(component, inputs));
       s.pages.push({ entry, params: inputs });
       s.length = await s.el.getLength();
       focusTitle(s.el);

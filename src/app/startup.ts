@@ -99,7 +99,9 @@ export class Startup {
       return;
     }
     await this.nav.whenTab(0);
-    await this.nav.push(LIKELY_NEXT_PAGE, { id: action.detail });
+    // The row was tapped before the app was up: its page comes without a slide, which would only
+    // add to the wait.
+    await this.nav.push(LIKELY_NEXT_PAGE, { id: action.detail }, { animated: false });
   }
 
   private afterRestore(): void {
