@@ -88,6 +88,8 @@ export function drawBanner(doc: Document, answer: string): number {
   const box = make(doc)('div', 'banner');
   const pic = doc.createElement('img');
   pic.alt = '';
+  // the largest picture of the first screen: ahead of the rows' pictures on a slow line
+  pic.setAttribute('fetchpriority', 'high');
   const src = pictureUrl(doc, text(first['actPic']));
   if (src) pic.src = src;
   box.append(pic);
