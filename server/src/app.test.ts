@@ -428,18 +428,21 @@ describe('shutdown', () => {
   it('finishes the requests still open when it closes, then stops', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const inHandler = new Promise<void>((r) => (arrived = r));
     const slow = defineEndpoint({
       name: 'slow',
       path: '/kvl/test/slow',
       session: false,
       async handler() {
+        arrived();
         await gate;
         return { done: true };
       },
     });
     const t = await startTestServer({}, { domains: [{ endpoints: [slow] }] });
     const pending = t.call('/kvl/test/slow', {});
-    await new Promise((r) => setTimeout(r, 100));
+    await inHandler;
     const closing = t.app.close();
     release();
     expect((await pending).json).toMatchObject({ success: true, body: { done: true } });

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { OPERATIONS, type OperationName } from '../../../src/services/contract/index.js';
+import { OPERATIONS, type Budget, type Operation, type OperationName } from '../../../src/services/contract/index.js';
 import type { Settings } from '../settings.js';
 import type { Db } from './db.js';
 import type { Fields } from './fields.js';
@@ -27,7 +27,7 @@ export interface BaseContext {
 }
 
 /** Which per-client request budget a route draws on (settings loginPerMinute, smsPerMinute, uploadPerMinute, lookupPerMinute). */
-export type Throttle = 'login' | 'sms' | 'upload' | 'lookup';
+export type Throttle = Budget;
 
 export interface EndpointContext extends BaseContext {
   /** The session's user; null only on endpoints whose session need is "none"/"optional" without a token. */
@@ -64,15 +64,15 @@ export interface EndpointDef {
   handler: EndpointHandler;
 }
 
-/** The handler of a contract operation: path and session need come from the contract. */
-export type ContractEndpoint = Omit<EndpointDef, 'name' | 'path' | 'session'> & { name: OperationName };
+/** The handler of a contract operation: path, session need and budget come from the contract. */
+export type ContractEndpoint = Omit<EndpointDef, 'name' | 'path' | 'session' | 'throttle'> & { name: OperationName };
 
 const SESSION = { none: false, required: true, optional: 'optional' } as const;
 
 export function defineEndpoint(def: ContractEndpoint | EndpointDef): EndpointDef {
   if ('path' in def) return def;
-  const op = OPERATIONS[def.name];
-  return { ...def, path: op.path, session: SESSION[op.session] };
+  const op: Operation = OPERATIONS[def.name];
+  return { ...def, path: op.path, session: SESSION[op.session], ...(op.budget ? { throttle: op.budget } : {}) };
 }
 
 /** A kind of SMS code that `sendSms` can send, chosen by `busiType`. */

@@ -82,7 +82,6 @@ function locationFields(ctx: EndpointContext): { proName: string; cityName: stri
 
 const login = defineEndpoint({
   name: 'login',
-  throttle: 'login',
   async handler(ctx) {
     const loginName = ctx.fields.text('loginName', { required: true, label: '手机号', max: 20 });
     const password = passwordField(ctx, 'loginPwd', '密码');
@@ -161,7 +160,6 @@ const userCommon = defineEndpoint({
 const checkMobile = defineEndpoint({
   name: 'checkMobile',
   // each answer tells whether a number is registered: a budget keeps the list from being read off
-  throttle: 'lookup',
   handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
     if (findUserByMobile(ctx.db, mobile)) throw new ApiError(ALREADY_REGISTERED);
@@ -170,7 +168,6 @@ const checkMobile = defineEndpoint({
 
 const checkForgetMobile = defineEndpoint({
   name: 'checkForgetMobile',
-  throttle: 'lookup',
   handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
     if (!findUserByMobile(ctx.db, mobile)) throw new ApiError('该手机号未注册');
@@ -179,7 +176,6 @@ const checkForgetMobile = defineEndpoint({
 
 const sendSms = defineEndpoint({
   name: 'sendSms',
-  throttle: 'sms',
   async handler(ctx) {
     const busiType = ctx.fields.text('busiType', { required: true, label: '短信类型', max: 20 });
     const type = ctx.registry.smsTypes.get(busiType);
@@ -230,7 +226,6 @@ function busiTypeMustBe(ctx: EndpointContext, expected: string): void {
 
 const register = defineEndpoint({
   name: 'register',
-  throttle: 'sms',
   async handler(ctx) {
     const mobile = mobileField(ctx, 'loginName');
     const password = passwordField(ctx, 'loginPwd', '密码');
@@ -261,7 +256,6 @@ const register = defineEndpoint({
 
 const changePwd = defineEndpoint({
   name: 'changePwd',
-  throttle: 'sms',
   async handler(ctx) {
     const mobile = mobileField(ctx, 'mobile');
     const code = ctx.fields.text('code', { required: true, label: '验证码', max: 20 });

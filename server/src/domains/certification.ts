@@ -340,7 +340,6 @@ const authOnePage = defineEndpoint({
 
 const commonImg = defineEndpoint({
   name: 'commonImg',
-  throttle: 'upload',
   bodyLimit: pictureBodyLimit,
   tooLargeMessage: PICTURE_TOO_LARGE,
   handler(ctx) {
@@ -432,7 +431,6 @@ const authBankCardPage = defineEndpoint({
 
 const uploadVideo = defineEndpoint({
   name: 'uploadVideo',
-  throttle: 'upload',
   bodyLimit: videoBodyLimit,
   tooLargeMessage: VIDEO_TOO_LARGE,
   // a user not at this step is refused before a long body is read

@@ -1,6 +1,13 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashLoad, hashPassword } from '../core/passwords.js';
+import {
+  OPERATION_NAMES,
+  OPERATIONS,
+  pathName,
+  type Operation,
+  type OperationName,
+} from '../../../src/services/contract/index.js';
 import { startTestServer, type TestServer } from '../testing/harness.js';
 
 const BUSY = '操作过于频繁，请稍后再试';
@@ -94,24 +101,31 @@ describe('password hashes under a flood', () => {
 describe('request budgets', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ lookupPerMinute: 2, smsPerMinute: 2, uploadPerMinute: 2 });
+    s = await startTestServer({ loginPerMinute: 2, lookupPerMinute: 2, smsPerMinute: 2, uploadPerMinute: 2 });
+    token = (await s.registerAndLogin('13977770012')).token;
+    // at the face-video step, so that no upload is refused before its budget is counted
+    s.app.db.prepare("UPDATE users SET current_state = 3 WHERE mobile = '13977770012'").run();
   });
   afterAll(() => s.close());
 
-  it.each([
-    ['checkMobile', '/kvl/user/isRegister', { mobile: '13977770010' }, '127.0.3.1'],
-    ['checkForgetMobile', '/kvl/user/checkUpdpassMobile', { mobile: '13977770010' }, '127.0.3.2'],
-    [
-      'register',
-      '/kvl/user/registwo',
-      { loginName: '13977770010', loginPwd: 'abc12345x', code: '1', userType: 'A' },
-      '127.0.3.3',
-    ],
-    ['changePwd', '/kvl/user/forgetpwd', { mobile: '13977770010', code: '1', newPwd: 'abc12345x' }, '127.0.3.4'],
-  ])('%s has a per-client budget', async (_name, p, body, from) => {
-    const text = JSON.stringify(body);
-    for (let i = 0; i < 2; i++) expect(JSON.parse((await postFrom(s, from, `/sysFront${p}`, text)).text).msg).not.toBe(BUSY);
-    expect(JSON.parse((await postFrom(s, from, `/sysFront${p}`, text)).text)).toMatchObject({ success: false, msg: BUSY });
+  let token: string;
+  // every operation the contract gives a budget, each counted on its own, whatever its session need
+  const budgeted = OPERATION_NAMES.filter((n) => OPERATIONS[n].budget !== undefined);
+  const bodies: Partial<Record<OperationName, object>> = {
+    checkMobile: { mobile: '13977770010' },
+    checkForgetMobile: { mobile: '13977770010' },
+    register: { loginName: '13977770010', loginPwd: 'abc12345x', code: '1', userType: 'A' },
+    changePwd: { mobile: '13977770010', code: '1', newPwd: 'abc12345x' },
+  };
+  it.each(budgeted.map((n, i) => [n, i]))('%s has a per-client budget', async (name, i) => {
+    const op: Operation = OPERATIONS[name];
+    const p = `/sysFront${pathName(op.path)}`;
+    const from = `127.0.3.${i + 1}`;
+    const text = JSON.stringify(bodies[name] ?? {});
+    const headers = op.session === 'required' ? { token } : {};
+    const busy = async () => (await postFrom(s, from, p, text, headers)).text.includes(BUSY);
+    for (let k = 0; k < 2; k++) expect(await busy()).toBe(false);
+    expect(await busy()).toBe(true);
   });
 
   it('tells a liveness client over its budget so, not that its body was malformed', async () => {

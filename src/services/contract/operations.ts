@@ -14,6 +14,11 @@ import { EARLY_REQUESTS } from './early.js';
 import { fields, listOf, raw, text, type FieldsSchema } from './schema.js';
 
 export type SessionNeed = 'none' | 'required' | 'optional';
+/**
+ * The per-client request budget the server counts an operation against (each operation its own
+ * count; the stand-in's settings loginPerMinute, smsPerMinute, uploadPerMinute, lookupPerMinute).
+ */
+export type Budget = 'login' | 'sms' | 'upload' | 'lookup';
 
 const nothing = fields({});
 /** The body of a list answer. */
@@ -23,6 +28,7 @@ export const OPERATIONS = {
   // account and session
   login: {
     path: '/kvl/user/kalogin',
+    budget: 'login',
     session: 'none',
     loading: true,
     request: fields({ versionNo: raw, loginName: text, loginPwd: text, proName: text, cityName: text }),
@@ -53,6 +59,7 @@ export const OPERATIONS = {
   },
   checkMobile: {
     path: '/kvl/user/isRegister',
+    budget: 'lookup',
     session: 'none',
     loading: true,
     request: fields({ mobile: text }),
@@ -60,6 +67,7 @@ export const OPERATIONS = {
   },
   checkForgetMobile: {
     path: '/kvl/user/checkUpdpassMobile',
+    budget: 'lookup',
     session: 'none',
     loading: true,
     request: fields({ mobile: text }),
@@ -67,6 +75,7 @@ export const OPERATIONS = {
   },
   sendSms: {
     path: '/kvl/user/sendsms',
+    budget: 'sms',
     session: 'optional',
     loading: false,
     request: fields({ mobile: raw, busiType: text }),
@@ -74,6 +83,7 @@ export const OPERATIONS = {
   },
   register: {
     path: '/kvl/user/registwo',
+    budget: 'sms',
     session: 'none',
     loading: true,
     request: fields({
@@ -90,6 +100,7 @@ export const OPERATIONS = {
   },
   changePwd: {
     path: '/kvl/user/forgetpwd',
+    budget: 'sms',
     session: 'none',
     loading: true,
     request: fields({ mobile: text, code: text, newPwd: text, busiType: text }),
@@ -215,6 +226,7 @@ export const OPERATIONS = {
   },
   commonImg: {
     path: '/kvl/auth/uppic',
+    budget: 'upload',
     session: 'required',
     loading: true,
     request: fields({ file: text, userId: raw, fileType: raw, idCard: raw, name: raw }),
@@ -255,6 +267,7 @@ export const OPERATIONS = {
   },
   uploadVideo: {
     path: '/kvl/mer/upvideo',
+    budget: 'upload',
     session: 'required',
     loading: false,
     request: fields({ userId: raw, file: text }),
@@ -371,6 +384,8 @@ export interface Operation {
   /** Declared, called by no screen and served by no handler. */
   readonly unused?: true;
   readonly session: SessionNeed;
+  /** Counted against a per-client budget; none when absent. */
+  readonly budget?: Budget;
   readonly loading: boolean;
   readonly request: FieldsSchema;
   readonly answer: FieldsSchema;
