@@ -40,6 +40,13 @@ async function stored(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('krv:USER_TOKEN_KEY') ?? 'null'));
 }
 
+async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem('krv:' + k) ?? 'null'), key);
+}
+
+const sentBody = (page: Page, path: string) =>
+  page.waitForRequest((r) => r.url().includes(path)).then((r) => r.postDataJSON() as Record<string, unknown>);
+
 async function fillLogin(page: Page, mobile: string, password: string): Promise<void> {
   await login(page, 'ion-input.mobile input').fill(mobile);
   await login(page, 'ion-input.password input').fill(password);
@@ -65,6 +72,10 @@ describe('account journeys', () => {
   it('registers with the SMS code, is logged in on the home tab, stays so after a reload, logs out and in again', async () => {
     const mobile = '13900000101';
     const page = await stack.newPage({ geolocation: HERE });
+    // the account screens read the location the home page stored, and the device id start-up made
+    await expect.poll(() => storedValue(page, 'localCityName')).toBe('上海市');
+    const deviceId = await storedValue(page, 'WEB_DEVICE_ID');
+    expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await openLoginFromMy(page);
     await picturesLoaded(page);
     await settled(page);
@@ -85,7 +96,9 @@ describe('account journeys', () => {
     await page.locator('ion-alert').waitFor();
     await expect(page.locator('ion-alert .alert-title').textContent()).resolves.toBe('Korvel生活用户服务协议');
     await stack.shot(page, '03-agreement');
+    const registered = sentBody(page, '/kvl/user/registwo');
     await alertButton(page, '同意协议');
+    expect(await registered).toMatchObject({ loginName: mobile, proName: '上海', cityName: '上海市', deviceId });
 
     await toast(page, '注册成功！');
     await onHomeTab(page);
@@ -103,7 +116,9 @@ describe('account journeys', () => {
     expect(await stored(page)).toBeNull();
     await myPage(page, 'ion-button.login').click();
     await fillLogin(page, mobile, 'abc12345');
+    const loggedIn = sentBody(page, '/kvl/user/kalogin');
     await login(page, 'ion-button.submit').click();
+    expect(await loggedIn).toMatchObject({ loginName: mobile, proName: '上海', cityName: '上海市' });
     await onHomeTab(page);
     await openMyTab(page);
     await expect.poll(() => myPage(page, '.name-line').textContent()).toBe('139****0101');

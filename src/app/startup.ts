@@ -2,6 +2,7 @@ import { inject, Injectable, isDevMode } from '@angular/core';
 import { HostPage } from '../platform/host';
 import { withinMs } from '../platform/limit';
 import { DevicePort, PageStorePort, SystemPort } from '../platform/ports';
+import { AppStorage } from '../services/app-storage';
 import { Constant } from '../services/constant';
 import { Events } from '../services/events';
 import { KrvService } from '../services/krv.service';
@@ -41,6 +42,7 @@ const isExitHint = (o: ShownOverlay) => o.kind === 'toast' && o.message === Mess
 @Injectable({ providedIn: 'root' })
 export class Startup {
   private readonly userService = inject(UserService);
+  private readonly storage = inject(AppStorage);
   private readonly pageStore = inject(PageStorePort);
   private readonly events = inject(Events);
   private readonly nav = inject(AppNav);
@@ -150,10 +152,10 @@ export class Startup {
   }
 
   private async webDeviceId(): Promise<void> {
-    let id = await this.userService.getData(Constant.WEB_DEVICE_ID_KEY);
+    let id = await this.storage.get(Constant.WEB_DEVICE_ID_KEY);
     if (typeof id !== 'string' || !id) {
       id = Util.getUUID();
-      await this.userService.setData(Constant.WEB_DEVICE_ID_KEY, id);
+      await this.storage.set(Constant.WEB_DEVICE_ID_KEY, id);
     }
     this.userService.deviceId = id as string;
   }

@@ -238,12 +238,4 @@ describe('UserService', () => {
       expect(w.nav.lastPush).toEqual({ name: 'GiftCardDetailPage', params: { id: 1 } });
     });
   });
-
-  it('storage wrappers never throw', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    w.storage.failing = true;
-    await expect(user.setData('k', 1)).resolves.toBeUndefined();
-    await expect(user.getData('k')).resolves.toBeUndefined();
-    await expect(user.removeData('k')).resolves.toBeUndefined();
-  });
 });

@@ -164,20 +164,6 @@ export class UserService {
     return this.bus.value;
   }
 
-  // --- storage (kept here for the pages that read and write through the user) ---
-
-  setData(key: string, value: unknown): Promise<void> {
-    return this.storage.set(key, value);
-  }
-
-  getData(key: string): Promise<unknown> {
-    return this.storage.get(key);
-  }
-
-  removeData(key: string): Promise<void> {
-    return this.storage.remove(key);
-  }
-
   // --- gates ---
 
   needLogin(): void {

@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppStorage } from '../../services/app-storage';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
 import { FAILURE_RULES } from '../../services/failure';
@@ -63,8 +64,8 @@ export function limitKey(e: KeyboardEvent | undefined, value: string, more: numb
  * The stored location values; a missing or odd value gives the empty text. Cut to 50
  * characters, the most the server takes for `proName` and `cityName`.
  */
-async function readLocation(userService: UserService): Promise<{ proName: string; cityName: string }> {
-  const [pro, city] = await Promise.all([userService.getData(LOCATION_KEYS.province), userService.getData(LOCATION_KEYS.city)]);
+async function readLocation(storage: AppStorage): Promise<{ proName: string; cityName: string }> {
+  const [pro, city] = await Promise.all([storage.get(LOCATION_KEYS.province), storage.get(LOCATION_KEYS.city)]);
   return { proName: text(pro).slice(0, 50), cityName: text(city).slice(0, 50) };
 }
 
@@ -138,6 +139,7 @@ export class AccountFlow {
   private readonly krvCtrl = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly userService = inject(UserService);
+  private readonly storage = inject(AppStorage);
   private readonly navCtrl = inject(Nav);
   private readonly updateService = inject(UpdateService);
 
@@ -150,7 +152,7 @@ export class AccountFlow {
 
   /** Starts reading the stored location; a login sent before it completes carries empty texts. */
   readLocation(): void {
-    void readLocation(this.userService).then((l) => {
+    void readLocation(this.storage).then((l) => {
       this.locationProName.set(l.proName);
       this.locationCityName.set(l.cityName);
     });

@@ -19,6 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { withinMs } from '../../platform/limit';
 import { BrowserPort, GeolocationPort, MapGeolocationPort, MapLocation, Position } from '../../platform/ports';
+import { AppStorage } from '../../services/app-storage';
 import { AuthProvider } from '../../services/auth.provider';
 import { LOCATION_KEYS } from '../../services/constant';
 import { WechatService } from '../../services/device.services';
@@ -101,6 +102,7 @@ export class MainPage implements OnInit {
   private readonly krvCtrl = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   readonly userService = inject(UserService);
+  private readonly storage = inject(AppStorage);
   private readonly navCtrl = inject(Nav);
   private readonly overlays = inject(OverlayService);
   private readonly wechatService = inject(WechatService);
@@ -323,11 +325,11 @@ export class MainPage implements OnInit {
     // a position without a city would leave the header button blank
     this.localCityName.set(city || CHOOSE);
     this.localName.set(city || CHOOSE);
-    void this.userService.setData(LOCATION_KEYS.city, city);
-    void this.userService.setData(LOCATION_KEYS.lat, r.lat);
-    void this.userService.setData(LOCATION_KEYS.lng, r.lng);
+    void this.storage.set(LOCATION_KEYS.city, city);
+    void this.storage.set(LOCATION_KEYS.lat, r.lat);
+    void this.storage.set(LOCATION_KEYS.lng, r.lng);
     const pro = provinceKey(text(r.province));
-    if (pro !== undefined) void this.userService.setData(LOCATION_KEYS.province, pro);
+    if (pro !== undefined) void this.storage.set(LOCATION_KEYS.province, pro);
   }
 
   private async deviceLocation(): Promise<void> {
@@ -337,7 +339,7 @@ export class MainPage implements OnInit {
     } catch {
       this.localCityName.set(LOCATE_FAILED);
       this.localName.set(LOCATE_FAILED);
-      for (const key of Object.values(LOCATION_KEYS)) void this.userService.setData(key, '');
+      for (const key of Object.values(LOCATION_KEYS)) void this.storage.set(key, '');
       return;
     }
     const lat = coordText(p?.lat);
@@ -349,10 +351,10 @@ export class MainPage implements OnInit {
     this.localCityName.set(city);
     this.localName.set(city);
     const pro = provinceKey(text(m['pname']));
-    if (pro !== undefined) void this.userService.setData(LOCATION_KEYS.province, pro);
-    void this.userService.setData(LOCATION_KEYS.city, city === CHOOSE ? '' : city);
-    void this.userService.setData(LOCATION_KEYS.lat, lat);
-    void this.userService.setData(LOCATION_KEYS.lng, lng);
+    if (pro !== undefined) void this.storage.set(LOCATION_KEYS.province, pro);
+    void this.storage.set(LOCATION_KEYS.city, city === CHOOSE ? '' : city);
+    void this.storage.set(LOCATION_KEYS.lat, lat);
+    void this.storage.set(LOCATION_KEYS.lng, lng);
   }
 
   // --- taps ---

@@ -247,7 +247,7 @@ describe('MyPage logout', () => {
     const w = setupTest();
     w.server.on('realinfo', ok({ isAuth: '0', name: '张三', mobile: '13912345678', photo: 'https://img.test/a.jpg' }));
     const us = session(true, { isAuth: '0' });
-    await us.setData('USER_TOKEN_KEY', { token: 'tok-1' });
+    w.storage.data.set('USER_TOKEN_KEY', { token: 'tok-1' });
     const page = await open();
     us.change('tabs_3');
     await settle();

@@ -15,11 +15,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HttpPort } from '../../../platform/ports';
+import { AppStorage } from '../../../services/app-storage';
 import { Constant, LOCATION_KEYS } from '../../../services/constant';
 import { Nav } from '../../../services/nav';
 import { HandBack } from '../../../shared/hand-back';
 import { isRec, recs, text } from '../../../services/read';
-import { UserService } from '../../../services/user.service';
 import type { CityPick, Picked } from '../../../services/page-params';
 
 export interface City {
@@ -63,7 +63,7 @@ export function groupKey(entry: string): string {
   styleUrl: './city-list-select.page.scss',
 })
 export class CityListSelectPage implements OnInit {
-  readonly userService = inject(UserService);
+  private readonly storage = inject(AppStorage);
   private readonly navCtrl = inject(Nav);
   private readonly http = inject(HttpPort);
 
@@ -127,8 +127,8 @@ export class CityListSelectPage implements OnInit {
     if (this.handBack.handing) return;
     this.selectCity.set(city.CityName);
     this.selectPro.set(city.ProName);
-    void this.userService.setData(LOCATION_KEYS.city, city.CityName);
-    void this.userService.setData(LOCATION_KEYS.province, city.ProName || '');
+    void this.storage.set(LOCATION_KEYS.city, city.CityName);
+    void this.storage.set(LOCATION_KEYS.province, city.ProName || '');
     void this.handBack.pick({ cityName: city.CityName, localCityName: this.localCityName });
   }
 

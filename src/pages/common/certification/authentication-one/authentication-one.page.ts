@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AppStorage } from '../../../../services/app-storage';
 import { AuthProvider } from '../../../../services/auth.provider';
 import { KrvService } from '../../../../services/krv.service';
 import { Nav } from '../../../../services/nav';
@@ -28,6 +29,7 @@ export class AuthenticationOnePage {
   private readonly krvCtrl = inject(KrvService);
   private readonly authProvider = inject(AuthProvider);
   private readonly userService = inject(UserService);
+  private readonly storage = inject(AppStorage);
   private readonly navCtrl = inject(Nav);
   readonly email = signal('');
   readonly provinceName = signal(UNCHOSEN);
@@ -59,8 +61,8 @@ export class AuthenticationOnePage {
   };
 
   constructor() {
-    const latRead = this.userService.getData(LOCATION_KEYS.lat);
-    const lngRead = this.userService.getData(LOCATION_KEYS.lng);
+    const latRead = this.storage.get(LOCATION_KEYS.lat);
+    const lngRead = this.storage.get(LOCATION_KEYS.lng);
     void (async () => {
       this.lat.set(text(await latRead));
       this.lng.set(text(await lngRead));
