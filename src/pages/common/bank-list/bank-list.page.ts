@@ -1,15 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
-import { BackButtonComponent } from '../../../shared/back-button.component';
 import { FAILURE_RULES } from '../../../services/failure';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
-import { pickerBackImg } from './picker-support';
+import { PICKER_IMPORTS, pickerBackImg, pickerTemplate } from './picker-support';
 import type { BankPick, Picked } from '../../../services/page-params';
 
 /** A bank row; what it hands back is as the server sent it. */
@@ -26,24 +21,8 @@ export function bankOf(r: Rec): Bank {
 @Component({
   selector: 'krv-bank-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" class="back" [src]="backImg" />
-        <ion-title>选择银行</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ul class="rows">
-        @for (b of bankList(); track $index) {
-          <li>
-            <button type="button" class="row" (click)="getBank(b)">{{ b.name }}</button>
-          </li>
-        }
-      </ul>
-    </ion-content>
-  `,
+  imports: [PICKER_IMPORTS],
+  template: pickerTemplate({ title: '选择银行', rows: 'bankList', pick: 'getBank', shows: '{{ row.name }}' }),
   styleUrl: './bank-list.page.scss',
 })
 export class BankListPage implements OnInit {

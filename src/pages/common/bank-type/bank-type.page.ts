@@ -1,16 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
-import { BackButtonComponent } from '../../../shared/back-button.component';
 import { FAILURE_RULES } from '../../../services/failure';
 import { Nav } from '../../../services/nav';
 import { isRec, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
-import { pickerBackImg } from '../bank-list/picker-support';
+import { PICKER_IMPORTS, pickerBackImg, pickerSearch, pickerTemplate } from '../bank-list/picker-support';
 import type { BankTypePick, Picked } from '../../../services/page-params';
 
 /**
@@ -29,28 +24,14 @@ export function cardTypeNames(table: unknown): string[] {
 @Component({
   selector: 'krv-bank-type-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, FormsModule, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" class="back" [src]="backImg" />
-        <ion-title>选择银行卡类型</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <form class="search" (ngSubmit)="getTypeList()">
-        <input type="search" name="name" placeholder="搜索" aria-label="搜索" enterkeyhint="search" [(ngModel)]="name" />
-        <button type="submit" class="go">搜索</button>
-      </form>
-      <ul class="rows">
-        @for (t of typeList(); track $index) {
-          <li>
-            <button type="button" class="row" (click)="getBank(t)">{{ t }}</button>
-          </li>
-        }
-      </ul>
-    </ion-content>
-  `,
+  imports: [PICKER_IMPORTS, FormsModule],
+  template: pickerTemplate({
+    title: '选择银行卡类型',
+    above: pickerSearch('getTypeList'),
+    rows: 'typeList',
+    pick: 'getBank',
+    shows: '{{ row }}',
+  }),
   styleUrl: './bank-type.page.scss',
 })
 export class BankTypePage implements OnInit {

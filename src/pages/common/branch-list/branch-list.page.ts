@@ -1,16 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, OnInit, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../../services/auth.provider';
-import { BackButtonComponent } from '../../../shared/back-button.component';
 import { FAILURE_RULES } from '../../../services/failure';
 import { Nav } from '../../../services/nav';
 import { Rec, recs, text } from '../../../services/read';
 import { HandBack } from '../../../shared/hand-back';
-import { pickerBackImg } from '../bank-list/picker-support';
+import { PICKER_IMPORTS, pickerBackImg, pickerSearch, pickerTemplate } from '../bank-list/picker-support';
 import { Latest } from '../../../services/latest';
 import type { BranchPick, Picked, Wire } from '../../../services/page-params';
 
@@ -29,32 +24,16 @@ export function branchOf(r: Rec): Branch {
 @Component({
   selector: 'krv-branch-list-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, FormsModule, BackButtonComponent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <krv-back-button slot="start" class="back" [src]="backImg" />
-        <ion-title>选择分支行</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <form class="search" (ngSubmit)="getBranchList()">
-        <input type="search" name="name" placeholder="搜索" aria-label="搜索" enterkeyhint="search" [(ngModel)]="name" />
-        <button type="submit" class="go">搜索</button>
-      </form>
-      <p class="hint">如无法选择准确的网点，建议选择同城任意网点</p>
-      <ul class="rows">
-        @for (b of branchList(); track $index) {
-          <li>
-            <button type="button" class="row" (click)="getBranch(b)">
-              {{ b.name }}
-              <span class="sub">{{ b.cnaps }}</span>
-            </button>
-          </li>
-        }
-      </ul>
-    </ion-content>
-  `,
+  imports: [PICKER_IMPORTS, FormsModule],
+  template: pickerTemplate({
+    title: '选择分支行',
+    above: `${pickerSearch('getBranchList')}
+      <p class="hint">如无法选择准确的网点，建议选择同城任意网点</p>`,
+    rows: 'branchList',
+    pick: 'getBranch',
+    // spaced like a row written over lines: " name " and the number
+    shows: ' {{ row.name }} <span class="sub">{{ row.cnaps }}</span>',
+  }),
   styleUrl: './branch-list.page.scss',
 })
 export class BranchListPage implements OnInit {

@@ -8,13 +8,14 @@ import { Rec, text } from '../../../../services/read';
 import { goToStep, UploadPanel, userIdOf } from '../shared/certification';
 import { FORM_IMPORTS, loadSavedDetails, PictureUploads, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 import { DigitsDirective } from '../../../../shared/digits.directive';
+import { AUTHENTICATION_FOUR_TEMPLATE } from './authentication-four.page.template';
 
 /** Certification step 3: the settlement debit card. */
 @Component({
   selector: 'krv-authentication-four-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [DigitsDirective, STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
-  templateUrl: './authentication-four.page.html',
+  template: AUTHENTICATION_FOUR_TEMPLATE,
   styleUrl: './authentication-four.page.scss',
 })
 export class AuthenticationFourPage {

@@ -11,6 +11,7 @@ import { rec, Rec, text } from '../../../../services/read';
 import { backToHome, goToStep, hasSaved, userIdOf } from '../shared/certification';
 import { emailCheck } from '../shared/email';
 import { FORM_IMPORTS, loadSavedDetails, STEP_IMPORTS } from '../shared/step-page';
+import { AUTHENTICATION_ONE_TEMPLATE } from './authentication-one.page.template';
 
 export const UNCHOSEN = '请选择';
 
@@ -22,7 +23,7 @@ const nameOr = (v: unknown) => text(v) || UNCHOSEN;
   selector: 'krv-authentication-one-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [STEP_IMPORTS, FORM_IMPORTS, IonLabel, BackButtonComponent],
-  templateUrl: './authentication-one.page.html',
+  template: AUTHENTICATION_ONE_TEMPLATE,
   styleUrl: './authentication-one.page.scss',
 })
 export class AuthenticationOnePage {

@@ -10,6 +10,7 @@ import { rec, text } from '../../../../services/read';
 import { backToHome, UploadPanel, userIdOf } from '../shared/certification';
 import { STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
 import { clipDirectory, videoUploadText } from '../shared/video';
+import { AUTHENTICATION_THREE_TEMPLATE } from './authentication-three.page.template';
 
 export const LOADING_TIMEOUT_MS = 15000;
 
@@ -18,7 +19,7 @@ export const LOADING_TIMEOUT_MS = 15000;
   selector: 'krv-authentication-three-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [STEP_IMPORTS, UPLOAD_IMPORTS],
-  templateUrl: './authentication-three.page.html',
+  template: AUTHENTICATION_THREE_TEMPLATE,
   styleUrl: './authentication-three.page.scss',
 })
 export class AuthenticationThreePage {

@@ -7,6 +7,7 @@ import { Constant } from '../../../../services/constant';
 import { Rec, text } from '../../../../services/read';
 import { goToStep, hasSaved, today, UploadPanel, userIdOf } from '../shared/certification';
 import { FORM_IMPORTS, loadSavedDetails, PictureUploads, STEP_IMPORTS, UPLOAD_IMPORTS } from '../shared/step-page';
+import { AUTHENTICATION_TWO_TEMPLATE } from './authentication-two.page.template';
 
 const PORTRAIT = 0;
 
@@ -15,7 +16,7 @@ const PORTRAIT = 0;
   selector: 'krv-authentication-two-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [STEP_IMPORTS, FORM_IMPORTS, UPLOAD_IMPORTS],
-  templateUrl: './authentication-two.page.html',
+  template: AUTHENTICATION_TWO_TEMPLATE,
   styleUrl: './authentication-two.page.scss',
 })
 export class AuthenticationTwoPage {

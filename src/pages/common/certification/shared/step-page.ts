@@ -20,7 +20,7 @@ import { StepStripComponent } from './step-strip.component';
 import { TypingDirective } from './typing.directive';
 import { UploadPanelComponent } from './upload-panel.component';
 
-/** The frame every step draws: header, content, the step strip and the footer. */
+/** The frame every step draws (`stepTemplate`): header, content, the step strip and the footer. */
 export const STEP_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, StepStripComponent, StepFooterComponent];
 /** The typed fields of a step. */
 export const FORM_IMPORTS = [FormsModule, IonList, IonItem, IonInput, TypingDirective];
