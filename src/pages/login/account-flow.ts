@@ -24,19 +24,11 @@ import { isPassword } from './password';
 import { PasswordFieldComponent } from './password-field.component';
 import type { Picked } from '../../services/page-params';
 
-/** What the template of every account screen is built from. */
-export const ACCOUNT_FORM_IMPORTS = [
-  FormsModule,
-  IonHeader,
-  IonToolbar,
-  IonTitle,
-  IonContent,
-  IonList,
-  IonItem,
-  IonInput,
-  IonButton,
-  PasswordFieldComponent,
-];
+/** The frame of every account screen: header, content and the button under the fields. */
+export const ACCOUNT_SCREEN_IMPORTS = [IonHeader, IonToolbar, IonTitle, IonContent, IonButton];
+
+/** What the template of an account screen that writes out its own fields is built from. */
+export const ACCOUNT_FORM_IMPORTS = [...ACCOUNT_SCREEN_IMPORTS, FormsModule, IonList, IonItem, IonInput, PasswordFieldComponent];
 
 export const NOT_REGISTERED = '未注册请先注册';
 export const ALREADY_REGISTERED = '已注册请去登录';

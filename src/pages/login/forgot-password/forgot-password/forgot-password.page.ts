@@ -4,16 +4,15 @@ import { KrvService } from '../../../../services/krv.service';
 import { BackButtonComponent } from '../../../../shared/back-button.component';
 import { FAILURE_RULES } from '../../../../services/failure';
 import { Envelope } from '../../../../services/rest-resource';
-import { ACCOUNT_FORM_IMPORTS, AccountFlow, BUSI_RESET, SmsForm } from '../../account-flow';
+import { ACCOUNT_SCREEN_IMPORTS, AccountFlow, BUSI_RESET, SmsForm } from '../../account-flow';
 import type { Picked } from '../../../../services/page-params';
-import { CodeFieldComponent } from '../../code-field.component';
-import { DigitsDirective } from '../../../../shared/digits.directive';
+import { SmsFieldsComponent } from '../../sms-fields.component';
 
 /** Sets a new password with an SMS code and logs in with it. */
 @Component({
   selector: 'krv-forgot-password-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
+  imports: [ACCOUNT_SCREEN_IMPORTS, BackButtonComponent, SmsFieldsComponent],
   templateUrl: './forgot-password.page.html',
   styleUrl: './forgot-password.page.scss',
 })

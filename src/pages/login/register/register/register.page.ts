@@ -8,10 +8,9 @@ import { FAILURE_RULES } from '../../../../services/failure';
 import { OverlayService } from '../../../../services/overlay.service';
 import { rec, text } from '../../../../services/read';
 import { Envelope } from '../../../../services/rest-resource';
-import { ACCOUNT_FORM_IMPORTS, ALREADY_REGISTERED, BUSI_REGISTER, handBack, SmsForm, AccountFlow } from '../../account-flow';
+import { ACCOUNT_SCREEN_IMPORTS, ALREADY_REGISTERED, BUSI_REGISTER, handBack, SmsForm, AccountFlow } from '../../account-flow';
 import type { Picked } from '../../../../services/page-params';
-import { CodeFieldComponent } from '../../code-field.component';
-import { DigitsDirective } from '../../../../shared/digits.directive';
+import { SmsFieldsComponent } from '../../sms-fields.component';
 
 export interface AgreementData {
   label?: string;
@@ -22,7 +21,7 @@ export interface AgreementData {
 @Component({
   selector: 'krv-register-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DigitsDirective, ACCOUNT_FORM_IMPORTS, BackButtonComponent, CodeFieldComponent],
+  imports: [ACCOUNT_SCREEN_IMPORTS, BackButtonComponent, SmsFieldsComponent],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
