@@ -133,7 +133,8 @@ describe('account journeys', () => {
 
     // a twelfth typed digit is dropped
     await login(page, 'ion-input.mobile input').pressSequentially('139000002029');
-    await expect(login(page, 'ion-input.mobile input').inputValue()).resolves.toBe(mobile);
+    // the field is the page's: its value comes back through the page's change detection
+    await expect.poll(() => login(page, 'ion-input.mobile input').inputValue()).toBe(mobile);
     await login(page, 'ion-input.password input').fill('a'.repeat(19));
     await expect(login(page, 'ion-button.submit').getAttribute('disabled')).resolves.not.toBeNull();
 

@@ -1,6 +1,6 @@
 import { Component, input } from '@angular/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNav, addressOf, NavElement, parseAddress } from './app-nav';
+import { AppNav, addressOf, focusTitle, NavElement, parseAddress } from './app-nav';
 import { findPage, PageName } from './registry';
 
 describe('page addresses', () => {
@@ -411,5 +411,40 @@ describe('the browser history', () => {
       () => home.length === 1,
     );
     expect(location.hash).toBe('#/home');
+  });
+});
+
+describe('focus on a page that came in', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  const build = () => {
+    document.body.innerHTML = `
+      <button class="left-behind">Back</button>
+      <ion-nav><div class="ion-page"><ion-header><ion-title>转让</ion-title></ion-header></div></ion-nav>
+      <ion-loading></ion-loading>`;
+    const q = <T extends HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
+    return { nav: q('ion-nav'), title: q('ion-title'), loading: q('ion-loading'), behind: q('button.left-behind') };
+  };
+
+  it('goes back to the title when an overlay shown meanwhile hands the focus to the page left behind', async () => {
+    const { nav, title, loading, behind } = build();
+    focusTitle(nav);
+    expect(document.activeElement).toBe(title);
+    // as an overlay does on its way out: the focus back where it was before it came
+    behind.focus();
+    loading.classList.add('overlay-hidden');
+    loading.dispatchEvent(new CustomEvent('didDismiss'));
+    await new Promise((r) => setTimeout(r));
+    expect(document.activeElement).toBe(title);
+  });
+
+  it('leaves the focus alone when the page has gone meanwhile', async () => {
+    const { nav, loading, behind } = build();
+    focusTitle(nav);
+    nav.querySelector('.ion-page')!.classList.add('ion-page-hidden');
+    behind.focus();
+    loading.dispatchEvent(new CustomEvent('didDismiss'));
+    await new Promise((r) => setTimeout(r));
+    expect(document.activeElement).toBe(behind);
   });
 });

@@ -372,7 +372,21 @@ export function focusTitle(nav: unknown): void {
   if (!title) return;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
   title.focus({ preventScroll: true });
+  // An overlay shown while the page came in (a loading request of its own) gives the focus back to
+  // what had it before, the page left behind, once it goes: the title takes it again then.
+  const open = nav.ownerDocument.querySelector(`:is(${OVERLAYS}):not(.overlay-hidden)`);
+  open?.addEventListener(
+    'didDismiss',
+    () =>
+      setTimeout(() => {
+        const inOverlay = document.activeElement?.closest(OVERLAYS);
+        if (title.isConnected && !title.closest('.ion-page-hidden') && !inOverlay) title.focus({ preventScroll: true });
+      }),
+    { once: true },
+  );
 }
+
+const OVERLAYS = 'ion-loading, ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal';
 
 /** Resolves once the browser has painted the current frame (at once where nothing paints). */
 export function afterPaint(): Promise<void> {
