@@ -110,7 +110,7 @@ describe('request budgets', () => {
 
   let token: string;
   // every operation the contract gives a budget, each counted on its own, whatever its session need
-  const budgeted = OPERATION_NAMES.filter((n) => OPERATIONS[n].budget !== undefined);
+  const budgeted = OPERATION_NAMES.filter((n) => (OPERATIONS[n] as Operation).budget !== undefined);
   const bodies: Partial<Record<OperationName, object>> = {
     checkMobile: { mobile: '13977770010' },
     checkForgetMobile: { mobile: '13977770010' },
@@ -122,7 +122,7 @@ describe('request budgets', () => {
     const p = `/sysFront${pathName(op.path)}`;
     const from = `127.0.3.${i + 1}`;
     const text = JSON.stringify(bodies[name] ?? {});
-    const headers = op.session === 'required' ? { token } : {};
+    const headers: Record<string, string> = op.session === 'required' ? { token } : {};
     const busy = async () => (await postFrom(s, from, p, text, headers)).text.includes(BUSY);
     for (let k = 0; k < 2; k++) expect(await busy()).toBe(false);
     expect(await busy()).toBe(true);
