@@ -54,6 +54,8 @@ export interface PhoneOptions {
   route?: (context: BrowserContext) => unknown;
   /** What shows that the page has started; the app's root by default. */
   ready?: string;
+  /** The web files the shell serves; the last build's (dist/korvel/browser) by default. */
+  webDir?: string;
 }
 
 export interface Phone {
@@ -192,7 +194,7 @@ const MIME: Record<string, string> = {
 };
 
 export async function startPhone(stack: Stack, platform: PhonePlatform, o: PhoneOptions = {}): Promise<Phone> {
-  const webDir = path.join(REPO_ROOT, 'dist/korvel/browser');
+  const webDir = o.webDir ?? path.join(REPO_ROOT, 'dist/korvel/browser');
   const device = o.device ?? new ScriptedDevice(platform, nativeHttp);
   if (!o.device) {
     if (o.loginAs) {
