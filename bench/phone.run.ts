@@ -6,6 +6,8 @@
 // JSON file of the figures. Run by bench/run.mjs on dist/korvel (built with --native there),
 // through vitest (the harness is the journeys' own), as the one case of its own config:
 //   KRV_BENCH_RUNS=7 KRV_BENCH_OUT=file.json vitest run --config bench/vitest.phone.config.ts
+// KRV_BENCH_COMPARE=dist/x,dist/y adds other builds (each built with the native post-build step)
+// to the same alternation, as `cmp0`, `cmp0Use`, …
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -76,9 +78,15 @@ const read = (page: Page, until: string, keys: string[]) =>
       page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, (window as unknown as Record<string, number>)[k]])), keys),
     );
 
-async function appStart(stack: Stack, usable: boolean): Promise<Seen> {
+const COMPARE = (process.env['KRV_BENCH_COMPARE'] ?? '')
+  .split(',')
+  .filter(Boolean)
+  .map((d) => path.join(path.resolve(REPO_ROOT, d), 'browser'));
+
+async function appStart(stack: Stack, usable: boolean, webDir?: string): Promise<Seen> {
   const probe = usable ? watchUsable : watchFirstPaint;
   const phone = await startPhone(stack, 'android', {
+    webDir,
     welcome: true,
     loginAs: USER,
     initScript: `${SPLASH}\n(${probe.toString()})(${JSON.stringify(ROWS)});`,
@@ -118,12 +126,16 @@ async function measure(): Promise<void> {
   try {
     await stack.createUser({ ...USER, certified: true });
     const relayed = { ...stack, url: `http://127.0.0.1:${relay.port}`, browser: throttled(stack.browser) } as Stack;
-    const got: Record<string, (Seen | { error: string })[]> = { native: [], nativeUse: [], base: [] };
     const kinds: [string, () => Promise<Seen>][] = [
       ['native', () => appStart(relayed, false)],
       ['nativeUse', () => appStart(relayed, true)],
       ['base', () => plainStart(stack.browser, `${relayed.url}/bench-baseline.html`)],
+      ...COMPARE.flatMap((dir, i): [string, () => Promise<Seen>][] => [
+        [`cmp${i}`, () => appStart(relayed, false, dir)],
+        [`cmp${i}Use`, () => appStart(relayed, true, dir)],
+      ]),
     ];
+    const got: Record<string, (Seen | { error: string })[]> = Object.fromEntries(kinds.map(([k]) => [k, []]));
     for (let i = 0; i < RUNS; i++) {
       process.stderr.write(`phone ${i + 1}/${RUNS}\n`);
       for (const [k, f] of kinds)

@@ -102,7 +102,13 @@ function phoneNative() {
   const out = path.join(os.tmpdir(), `krv-bench-phone-${process.pid}.json`);
   const r = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.phone.config.ts'], {
     cwd: ROOT,
-    env: { ...process.env, KRV_BENCH_RUNS: String(RUNS), KRV_BENCH_OUT: out },
+    // the compared builds' phone starts join the same alternation
+    env: {
+      ...process.env,
+      KRV_BENCH_RUNS: String(RUNS),
+      KRV_BENCH_OUT: out,
+      KRV_BENCH_COMPARE: COMPARE.join(','),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (r.status !== 0 || !fs.existsSync(out)) return { error: 'the phone bench failed' };
@@ -750,6 +756,7 @@ async function main() {
     process.stderr.write('\n');
     const phone = PHONE ? phoneNative() : { error: 'left out (--no-phone)' };
     if (!phone.error) Object.assign(got, { pNative: phone.native, pNativeUse: phone.nativeUse, pBase: phone.base });
+    if (!phone.error) COMPARE.forEach((_, i) => Object.assign(got, { [`pCmp${i}`]: phone[`cmp${i}`], [`pCmp${i}Use`]: phone[`cmp${i}Use`] }));
 
     // Taps vary by tens of milliseconds from one go to the next: three goes, the median of each.
     const goes = [];
@@ -878,6 +885,12 @@ async function main() {
       startRow('(c) native build: plain page (same network)', 'pBase');
       ratioRow('(c) native build: app / plain page', 'pNative', 'pBase', GOALS.phone);
       usableRows('(c) native build', 'pNative', 'pNativeUse', 'pBase', GOALS.phoneUsable, GOALS.phoneBooted);
+      COMPARE.forEach((d, i) => {
+        const name = path.relative(ROOT, d);
+        startRow(`(c) native build, compared build ${name}: app`, `pCmp${i}`);
+        ratioRow(`(c) native build: app / ${name}`, 'pNative', `pCmp${i}`);
+        usableRows(`(c) native build, compared build ${name}`, `pCmp${i}`, `pCmp${i}Use`, 'pBase', GOALS.phoneUsable, GOALS.phoneBooted);
+      });
       const js = ok('pNative').filter((r) => r.files !== undefined);
       if (js.length) {
         add(

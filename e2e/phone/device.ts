@@ -105,6 +105,8 @@ export class ScriptedDevice {
   readonly clips: { name: string; data: Buffer; lost?: boolean }[] = [];
   /** Calls that hang instead of answering, as "Plugin.method". */
   readonly hanging = new Set<string>();
+  /** Calls that fail, as "Plugin.method". */
+  readonly failing = new Set<string>();
   /** Permissions the user refuses when asked. */
   readonly denied = new Set<Permission>();
   /**
@@ -373,6 +375,8 @@ export class ScriptedDevice {
       });
     }
     if (this.hanging.has(`${plugin}.${method}`)) return undefined;
+    if (this.failing.has(`${plugin}.${method}`))
+      return answer({ success: false, error: { message: `${plugin}.${method} failed` } });
     try {
       const data = await fn(options);
       return answer({ data: data ?? {} });

@@ -2,7 +2,7 @@
  * The roads only the phone has, run over Capacitor's own bridge script and the scripted device,
  * against the stand-in, once per platform (android.test.ts, ios.test.ts).
  */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawCard, inStack, startStack, toastTexts, type Stack } from '../support';
 import { fixtureMovie, type PhonePlatform, type ScriptedDevice } from './device';
@@ -96,6 +96,37 @@ export function phoneJourneys(platform: PhonePlatform): void {
   const api = (device: ScriptedDevice, p: string, body: Record<string, unknown>) =>
     stack.api(session(device).token ?? '', p, body);
 
+  /** Notes what the page held when the splash screen was first asked to go. */
+  const SPLASH_SEEN = `(() => {
+    const cap = window.Capacitor;
+    const ask = cap.nativePromise;
+    cap.nativePromise = (plugin, method, options) => {
+      if (plugin === 'SplashScreen' && method === 'hide' && !window.__krvSplashSeen) {
+        const shell = document.getElementById('krv-shell');
+        window.__krvSplashSeen = {
+          rows: document.querySelectorAll('#krv-shell .gift').length,
+          frame: !!shell && getComputedStyle(shell).display !== 'none',
+          booted: !!document.querySelector('ion-app.krv-theme'),
+        };
+      }
+      return ask.call(cap, plugin, method, options);
+    };
+  })();`;
+  const splashSeen = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { __krvSplashSeen?: { rows: number; frame: boolean; booted: boolean } }).__krvSplashSeen,
+    );
+  const hides = (phone: Phone) => phone.device.callsOf('SplashScreen', 'hide').length;
+  /** Holds the app's entry back until `release` is called: the start screen is all there is. */
+  const heldEntry = () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    return {
+      release,
+      route: (context: BrowserContext) => context.route('**/main-*.js', async (r) => (await held, r.fallback())),
+    };
+  };
+
   /** Every server call went through native HTTP: the page itself sent none to the stand-in. */
   const allNative = (phone: Phone) => {
     expect(phone.pageRequests).toEqual([]);
@@ -116,7 +147,8 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
       const phone = await start({ welcome: true, loginAs: { mobile: m, password: PASSWORD } });
       const { device } = phone;
-      await until(() => device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
+      // the start screen asks once its rows are painted, start-up once the session is restored
+      await until(() => hides(phone) === 2, 'the splash screen hidden by start-up');
       expect(device.callsOf('Device', 'getId')).toHaveLength(1);
       // JPush's own script, called once Cordova is up, asks its native side to start
       await until(() => device.callsOf('JPushPlugin', platform === 'ios' ? 'initial' : 'init').length, 'push started');
@@ -170,6 +202,47 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await closeNotices(phone.page);
       expect(phone.errors).toEqual([]);
     });
+
+    it.each<[string, PhoneOptions, boolean]>([
+      ['a home start, once its rows are painted', {}, true],
+      ['a start at another tab, once its frame is painted', { path: '#/wallet' }, false],
+      [
+        'nothing to draw (the early calls fail), once its frame is painted',
+        { prepare: (d) => d.failing.add('CapacitorHttp.request') },
+        false,
+      ],
+    ])('the splash screen goes before the app has booted: %s; start-up asks again once it has', async (_, o, rows) => {
+      const entry = heldEntry();
+      const phone = await start({ welcome: true, initScript: SPLASH_SEEN, route: entry.route, ready: '#krv-shell .bar', ...o });
+      await until(() => hides(phone), 'the splash screen hidden');
+      const seen = await splashSeen(phone.page);
+      expect(seen).toEqual({ rows: expect.any(Number), frame: true, booted: false });
+      expect(seen!.rows > 0).toBe(rows);
+      await shot(phone, `13-splash-gone-${o.path ? 'tab' : rows ? 'rows' : 'empty'}`);
+      entry.release();
+      await phone.page.waitForSelector('ion-app.krv-theme');
+      await until(() => phone.device.has('App', 'backButton'), 'the back listener');
+      await until(() => hides(phone) === 2, 'start-up’s own hide');
+    });
+
+    it.each(['hanging', 'failing'] as const)(
+      'a splash hide call %s holds nothing up: the start screen, the boot, start-up’s own hide',
+      async (how) => {
+        const phone = await start({
+          welcome: true,
+          loginAs: await newUser(true),
+          initScript: SPLASH_SEEN,
+          prepare: (d) => d[how].add('SplashScreen.hide'),
+        });
+        // the start screen's call, then start-up's: neither waits for the other's answer
+        await until(() => hides(phone) === 2, 'start-up’s own hide');
+        await closeNotices(phone.page);
+        await tab(phone.page, 'my');
+        await inStack(phone.page, 'krv-my-page ion-button.logout').waitFor();
+        // the app writes its own failed hide to the console
+        expect(phone.errors.filter((e) => !/splash screen not hidden/.test(e))).toEqual([]);
+      },
+    );
 
     // An unreadable session counts as logged out; a missing device identifier costs nothing.
     it.each([
@@ -308,9 +381,12 @@ export function phoneJourneys(platform: PhonePlatform): void {
 
   describe(`${platform}: tutorial (first start)`, () => {
     it('shows the tutorial without the flag; "跳过" sets it and the next start opens the tab bar', async () => {
-      const phone = await start();
+      const phone = await start({ initScript: SPLASH_SEEN });
       await phone.page.locator('krv-tutorial-page img.tutorial').waitFor();
-      await until(() => phone.device.callsOf('SplashScreen', 'hide').length, 'the splash screen hidden');
+      await until(() => hides(phone), 'the splash screen hidden');
+      // the tutorial is the app's own page: start-up hides the splash, once the app is up
+      expect(await splashSeen(phone.page)).toEqual({ rows: 0, frame: false, booted: true });
+      expect(hides(phone)).toBe(1);
       await shot(phone, '02-tutorial');
       await phone.page.locator('krv-tutorial-page ion-button', { hasText: '跳过' }).click();
       await phone.page.locator('ion-tab-bar').waitFor();

@@ -50,6 +50,12 @@ export interface PhoneOptions {
   noCsp?: boolean;
   /** Script run in the page before the app's own (a canary). */
   initScript?: string;
+  /** Routes of the journey's own, before the shell's (`route.fallback()` hands a request on to it). */
+  route?: (context: BrowserContext) => unknown;
+  /** What shows that the page has started; the app's root by default. */
+  ready?: string;
+  /** The web files the shell serves; the last build's (dist/korvel/browser) by default. */
+  webDir?: string;
 }
 
 export interface Phone {
@@ -188,7 +194,7 @@ const MIME: Record<string, string> = {
 };
 
 export async function startPhone(stack: Stack, platform: PhonePlatform, o: PhoneOptions = {}): Promise<Phone> {
-  const webDir = path.join(REPO_ROOT, 'dist/korvel/browser');
+  const webDir = o.webDir ?? path.join(REPO_ROOT, 'dist/korvel/browser');
   const device = o.device ?? new ScriptedDevice(platform, nativeHttp);
   if (!o.device) {
     if (o.loginAs) {
@@ -288,6 +294,7 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
       body: fs.readFileSync(file),
     });
   });
+  await o.route?.(context);
   const page = await context.newPage();
   device.historyBack = async () => {
     if (!(await page.evaluate(() => history.length > 1))) return false;
@@ -312,8 +319,9 @@ export async function startPhone(stack: Stack, platform: PhonePlatform, o: Phone
   page.on('request', (r) => {
     if (r.url().startsWith(stack.url) && !/\/oss\/|\/assets\//.test(r.url())) pageRequests.push(`${r.method()} ${r.url()}`);
   });
-  await page.goto(`${APP_ORIGIN}/${o.path ?? ''}`);
-  await page.waitForSelector('ion-app.krv-theme');
+  // a page whose app is held back never reaches its load event
+  await page.goto(`${APP_ORIGIN}/${o.path ?? ''}`, o.ready ? { waitUntil: 'commit' } : undefined);
+  await page.waitForSelector(o.ready ?? 'ion-app.krv-theme');
   return {
     page,
     context,

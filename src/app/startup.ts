@@ -127,6 +127,8 @@ export class Startup {
       step('push', () => this.pushService.init());
       step('back button', () => this.system.onBackButton(1, () => void this.onBackButton()));
       step('status bar', () => this.system.statusBarDefault());
+      // The start screen has asked already where it painted first (src/early/start-screen.ts);
+      // this call is the one for every other start, and stands in for one that failed.
       step('splash screen', () => this.system.hideSplash());
     } else {
       void this.webDeviceId();

@@ -21,6 +21,7 @@ export function listen(w: EarlyHandOff, doc: Document): void {
     drawn = true;
     if (typeof answers.banners === 'string') drawBanner(doc, answers.banners);
     if (typeof answers.list === 'string' && drawRows(doc, answers.list) > 0) announceNextPage(doc);
+    w.__krvEarlyDrawn?.();
   };
   w.__krvDrawEarly = drawWhenAll;
   drawWhenAll();

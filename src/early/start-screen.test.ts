@@ -185,6 +185,129 @@ describe('the start script', () => {
   });
 });
 
+describe('the phone’s splash screen', () => {
+  const LIST_URL = 'http://app.test/sysFront/kvl/goods/list';
+  const ROW = answer({ dataList: [{ gname: '甲', gpnums: 1, faceValue: 1 }] });
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  interface Start {
+    hash?: string;
+    welcome?: string;
+    list?: Promise<Response>;
+    /** When the drawing script runs: before the start script, once asked, or not at all. */
+    drawing?: 'first' | 'later' | 'never';
+  }
+  /** A phone start whose frames run only when asked; the bridge answers every call. */
+  function phone(o: Start) {
+    const doc = screen();
+    const frames: (() => void)[] = [];
+    const bridge = vi.fn(
+      (plugin: string, _method: string, _options: unknown): Promise<unknown> =>
+        plugin === 'SecureStorage' ? Promise.resolve({ data: null }) : Promise.resolve({}),
+    );
+    const w: Parameters<typeof start>[0] = {
+      Capacitor: { isNativePlatform: () => true, nativePromise: (p, m, opt) => bridge(p, m, opt) },
+      location: { hash: o.hash ?? '', origin: 'http://app.test' } as Location,
+      localStorage: { getItem: (k: string) => (k === 'welcome' ? (o.welcome ?? null) : null) } as Storage,
+      fetch: ((url: string) =>
+        url === LIST_URL && o.list ? o.list : Promise.resolve(new Response(ROW))) as unknown as typeof fetch,
+      AbortController,
+      requestAnimationFrame: (f) => frames.push(f),
+    };
+    if (o.drawing === 'first') listen(w, doc);
+    start(w, doc);
+    const hides = () => bridge.mock.calls.filter(([p, m]) => p === 'SplashScreen' && m === 'hide');
+    /** Runs the frames asked for so far and the tasks after them. */
+    const paint = async () => {
+      await tick();
+      for (const f of frames.splice(0)) f();
+      await tick();
+    };
+    return { w, doc, bridge, hides, paint, draw: () => listen(w, doc) };
+  }
+
+  it.each<[string, Start, number]>([
+    ['a home start, once the rows are painted', {}, 1],
+    ['a home start whose drawing script comes after the answers, once it has painted', { drawing: 'later' }, 1],
+    [
+      'a home start with nothing to draw (a refused list), once the frame is painted',
+      { list: Promise.resolve(new Response('x', { status: 502 })) },
+      0,
+    ],
+    ['a start at another tab, once the frame is painted', { hash: '#/my' }, 0],
+  ])('goes on %s', async (_, o, rows) => {
+    const p = phone({ welcome: '1', drawing: 'first', ...o });
+    if (o.drawing === 'later') {
+      await p.paint();
+      expect(p.hides()).toEqual([]);
+      p.draw();
+    }
+    await tick();
+    // drawn (or nothing to draw), but that frame is not on screen yet
+    expect([rowsOf(p.doc).length, p.hides()]).toEqual([rows, []]);
+    await p.paint();
+    expect(p.hides()).toEqual([['SplashScreen', 'hide', {}]]);
+    await p.paint();
+    expect(p.hides().length).toBe(1);
+  });
+
+  it('waits for the rows: the list’s answer, then the drawing', async () => {
+    let reply!: (r: Response) => void;
+    const p = phone({ welcome: '1', list: new Promise<Response>((r) => (reply = r)), drawing: 'never' });
+    await p.paint();
+    expect(p.hides()).toEqual([]);
+    reply(new Response(ROW));
+    await p.paint();
+    // the answers are in, but no drawing script has drawn them
+    expect(p.hides()).toEqual([]);
+    p.draw();
+    await p.paint();
+    expect([rowsOf(p.doc).length, p.hides().length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['home', ''],
+    ['another tab', '#/wallet'],
+  ])('is left to start-up on a tutorial start (%s): the tutorial is the app’s own page', async (_, hash) => {
+    const p = phone({ hash, drawing: 'first' });
+    await p.paint();
+    await p.paint();
+    expect(p.bridge.mock.calls).toEqual([]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no splash'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no bridge');
+      },
+    ],
+    ['never answers', () => new Promise(() => undefined)],
+  ])('a hide call that %s changes nothing else', async (_, hide) => {
+    const p = phone({ welcome: '1', drawing: 'first' });
+    p.bridge.mockImplementation((plugin) => (plugin === 'SplashScreen' ? hide() : Promise.resolve({ data: null })));
+    await tick();
+    await p.paint();
+    expect([p.hides().length, rowsOf(p.doc).length, typeof p.w.__krvEarlyList]).toEqual([1, 1, 'object']);
+  });
+
+  it('the web build has no splash screen to hide', async () => {
+    const frames: (() => void)[] = [];
+    const nativePromise = vi.fn(() => Promise.resolve({}));
+    const w: Parameters<typeof start>[0] = {
+      Capacitor: { isNativePlatform: () => false, nativePromise },
+      location: { hash: '#/my', origin: 'http://app.test' } as Location,
+      localStorage: { getItem: () => null } as unknown as Storage,
+      requestAnimationFrame: (f) => frames.push(f),
+    };
+    start(w, screen());
+    for (const f of frames) f();
+    await tick();
+    expect([frames.length, nativePromise.mock.calls]).toEqual([0, []]);
+  });
+});
+
 describe('taps on the start screen', () => {
   function shown() {
     const doc = screen();

@@ -13,7 +13,14 @@
  * It imports only the early requests of the contract (plain data): this file and that one are the
  * whole script.
  */
-import { EARLY_REQUESTS, FALLBACK_ORIGIN, SESSION_KEY, WEB_STORAGE_PREFIX } from '../services/contract/early.js';
+import {
+  EARLY_REQUESTS,
+  FALLBACK_ORIGIN,
+  SESSION_KEY,
+  WEB_STORAGE_PREFIX,
+  type EarlyKind,
+  type EarlyRequestSlots,
+} from '../services/contract/early.js';
 
 /** What an early request leaves for the home page (read by src/pages/main/early-list.ts). */
 export interface EarlyList {
@@ -24,9 +31,6 @@ export interface EarlyList {
   abort(): void;
 }
 
-/** The two requests of the home tab's first screen that go before boot. */
-export type EarlyKind = 'list' | 'banners';
-
 /**
  * Where the early answers meet the start screen's drawing, whichever script runs first. An
  * answer is its text, or the empty text for a request that failed (settled, nothing to draw).
@@ -36,6 +40,8 @@ export interface EarlyHandOff {
   __krvEarlyKinds?: EarlyKind[];
   __krvEarlyAnswers?: Partial<Record<EarlyKind, string>>;
   __krvDrawEarly?: (kind: EarlyKind, answer: string) => void;
+  /** Called by the drawing once it has drawn the answers (or found nothing to draw). */
+  __krvEarlyDrawn?: () => void;
 }
 
 /** A tap on the start screen, for the app to carry out once it can (src/app/start-tap.ts). */
@@ -55,12 +61,11 @@ export interface TapHandOff {
 /** The bridge's call into a native plugin, as Capacitor's native-bridge.js defines it. */
 type NativePromise = (plugin: string, method: string, options: unknown) => Promise<unknown>;
 
-interface StartWindow extends EarlyHandOff, TapHandOff {
+interface StartWindow extends EarlyHandOff, TapHandOff, EarlyRequestSlots {
   Capacitor?: { isNativePlatform?: () => boolean; nativePromise?: NativePromise };
   KRV_SETTINGS?: { BASE_URL?: unknown };
-  __krvEarlyList?: unknown;
-  __krvEarlyBanners?: unknown;
   navigator?: { userAgent?: string };
+  requestAnimationFrame?: (f: () => void) => unknown;
   location: Location;
   localStorage: Storage;
   fetch?: typeof fetch;
@@ -89,28 +94,58 @@ export function start(w: StartWindow, doc: Document): void {
   const tutorial = native && stored(w, 'welcome') !== '1';
   if (tutorial) root.classList.add('krv-shell-off');
   else takeTaps(w, doc);
+  // The phone's splash screen covers the start screen: it goes once the start screen is painted.
+  // The tutorial is the app's own page, so start-up hides it then (as it does in every case).
+  const shown = native && !tutorial ? () => afterPaint(w, () => hideSplash(w)) : () => undefined;
 
   // An address naming another tab starts there: its button lit, no home header, no list.
   const tab = /^#\/(order|wallet|my)(?:$|[/?])/.exec(w.location.hash);
   if (tab) {
     root.setAttribute('data-krv-tab', tab[1]);
     light(doc, tab[1]);
+    shown();
     return;
   }
-  if (tutorial || typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return;
+  if (tutorial) return;
+  if (typeof w.fetch !== 'function' || typeof w.AbortController !== 'function') return shown();
   // On the phone the session lives in secure storage: read through the bridge, not the app.
   const headers = native ? phoneHeaders(w) : requestHeaders(webToken(w), 'web');
   // The home page asks for no banners inside WeChat.
   const kinds: EarlyKind[] = /micromessenger/i.test(w.navigator?.userAgent ?? '') ? ['list'] : ['list', 'banners'];
   const list = send(w, headers, EARLY_REQUESTS.list);
-  if (!list) return;
+  if (!list) return shown();
   const banners = kinds.includes('banners') ? send(w, headers, EARLY_REQUESTS.banners) : undefined;
   w.__krvEarlyKinds = banners ? kinds : ['list'];
-  w.__krvEarlyList = list;
+  // the drawing (early-rows.js) says when the rows are in, whenever that script comes
+  w.__krvEarlyDrawn = shown;
+  w[EARLY_REQUESTS.list.key] = list;
   handOver(w, 'list', list);
   if (!banners) return;
-  w.__krvEarlyBanners = banners;
+  w[EARLY_REQUESTS.banners.key] = banners;
   handOver(w, 'banners', banners);
+}
+
+/** Runs `f` once the frame holding what is on the page now has been painted. */
+function afterPaint(w: StartWindow, f: () => void): void {
+  const frame = w.requestAnimationFrame;
+  // the frame's callbacks run before its paint; a task queued from one runs after it
+  if (typeof frame === 'function') frame.call(w, () => setTimeout(f, 0));
+  else setTimeout(f, 0);
+}
+
+/**
+ * Asks the shell to hide its splash screen, through the bridge as the session read does. Nothing
+ * waits for the answer: a call that fails or never answers changes nothing, as start-up hides
+ * the splash screen in any case once the session is restored (src/app/startup.ts).
+ */
+function hideSplash(w: StartWindow): void {
+  const ask = w.Capacitor?.nativePromise;
+  if (typeof ask !== 'function') return;
+  try {
+    Promise.resolve(ask('SplashScreen', 'hide', {})).catch(() => undefined);
+  } catch {
+    // start-up hides it
+  }
 }
 
 /** Lights one tab button of the start screen. */

@@ -1,7 +1,7 @@
 import { hostPage } from '../../platform/host';
 import { HttpResponse } from '../../platform/ports';
 import { Constant } from '../../services/constant';
-import { EARLY_REQUESTS } from '../../services/contract/index.js';
+import { EARLY_REQUESTS, type EarlyRequestSlots } from '../../services/contract/index.js';
 import { ENDPOINTS } from '../../services/endpoints';
 import { Envelope, settle } from '../../services/rest-resource';
 
@@ -15,16 +15,13 @@ export interface EarlyRequest {
 }
 
 declare global {
-  interface Window {
-    __krvEarlyList?: unknown;
-    __krvEarlyBanners?: unknown;
-  }
+  interface Window extends EarlyRequestSlots {}
 }
 
 /** The early requests by the endpoint they stand for, with the body the page would send. */
 const EARLY = {
-  [EARLY_REQUESTS.list.operation]: { key: '__krvEarlyList', body: EARLY_REQUESTS.list.body },
-  [EARLY_REQUESTS.banners.operation]: { key: '__krvEarlyBanners', body: EARLY_REQUESTS.banners.body },
+  [EARLY_REQUESTS.list.operation]: EARLY_REQUESTS.list,
+  [EARLY_REQUESTS.banners.operation]: EARLY_REQUESTS.banners,
 } as const;
 
 export type EarlyEndpoint = keyof typeof EARLY;

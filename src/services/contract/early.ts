@@ -12,10 +12,17 @@ export const WEB_STORAGE_PREFIX = 'krv:';
 export const FALLBACK_ORIGIN = 'http://localhost:8100';
 
 /**
- * The early requests by kind: the operation each stands for (its path is the operation's), and
- * the body as text, as the page's own request writes it.
+ * The early requests by kind: the operation each stands for (its path is the operation's), the
+ * body as text, as the page's own request writes it, and the window's key under which the start
+ * script leaves the request for the home page (src/pages/main/early-list.ts takes it from there).
  */
 export const EARLY_REQUESTS = {
-  list: { operation: 'productList', path: '/kvl/goods/list', body: '{}' },
-  banners: { operation: 'startUpPage', path: '/kvl/activity/query', body: '{"actType":"1"}' },
+  list: { operation: 'productList', path: '/kvl/goods/list', body: '{}', key: '__krvEarlyList' },
+  banners: { operation: 'startUpPage', path: '/kvl/activity/query', body: '{"actType":"1"}', key: '__krvEarlyBanners' },
 } as const;
+
+/** The two requests of the home tab's first screen that go before boot. */
+export type EarlyKind = keyof typeof EARLY_REQUESTS;
+
+/** Where the start script leaves the early requests on the window (what each holds is checked where it is taken). */
+export type EarlyRequestSlots = { [K in EarlyKind as (typeof EARLY_REQUESTS)[K]['key']]?: unknown };
