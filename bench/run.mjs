@@ -1,4 +1,5 @@
 // npm run bench [-- --runs 7] [-- --no-build] [-- --out dist/other] [-- --compare dist/before[,dist/other]]
+//                [-- --taps [--tap-goes 7]]
 //
 // Builds the production web build into dist/bench, starts the stand-in on loopback with a fresh
 // data folder and measures in headless Chromium (PATH or CHROME_PATH) three starts side by side
@@ -47,7 +48,9 @@ const PROFILE = {
   viewport: { width: 412, height: 823 },
   scale: 1.75,
 };
-const TAP_GOES = 3;
+// --taps measures the taps alone, of this build and of every --compare build, their goes alternating.
+const TAPS_ONLY = args.includes('--taps');
+const TAP_GOES = Math.max(1, Number(opt('tap-goes', 3)) || 3);
 const LH_RUNS = Math.max(1, Number(opt('lighthouse-runs', 5)) || 5);
 const GOALS = {
   firstVisit: 3.0,
@@ -503,6 +506,82 @@ async function interactions(browser, url, session) {
   return out;
 }
 
+/** Each tap's median INP over the goes, every go's figure, and the median time until it showed. */
+function tapFigures(goes) {
+  const taps = {};
+  for (const k of ['row', 'tab', 'buy', 'segment']) {
+    const all = goes.map((g) => g[k]).filter((r) => r && !r.missing);
+    if (!all.length) {
+      taps[k] = { missing: true };
+      continue;
+    }
+    const inps = all.map((r) => r.inp ?? 0);
+    const shown = all.map((r) => r.shownMs).filter((x) => x !== undefined);
+    taps[k] = { inp: median(inps), all: inps, shownMs: shown.length ? median(shown) : undefined };
+  }
+  return taps;
+}
+
+function tapRows(add, taps, prefix = '') {
+  const n = Math.max(0, ...Object.values(taps).map((r) => r.all?.length ?? 0));
+  const tapRow = (label, r, shownLabel) => {
+    if (!r || r.missing) return add(prefix + label, 'n/a (screen missing)', `≤ ${GOALS.tapMs} ms`);
+    const each = r.all ? ` [${r.all.map((x) => (x ? x.toFixed(0) : '<16')).join(', ')}]` : '';
+    const inp = (r.inp ? `${fmt(r.inp, 0)} ms` : '< 16 ms') + each;
+    const shown = r.shownMs !== undefined ? `; ${shownLabel} after ${fmt(r.shownMs, 0)} ms` : '';
+    add(prefix + label, inp + shown, `≤ ${GOALS.tapMs} ms`, (r.inp ?? 0) <= GOALS.tapMs);
+  };
+  tapRow(`Tap: gift-card row (INP, median of ${n})`, taps.row, 'detail page shown');
+  tapRow(`Tap: a tab (INP, median of ${n})`, taps.tab, 'tab root shown');
+  tapRow(`Tap: "确认购买" (INP, median of ${n})`, taps.buy, 'first feedback');
+  tapRow(`Tap: orders segment (INP, median of ${n})`, taps.segment);
+}
+
+function printTable(rows) {
+  const head = ['Measure', 'Figure', 'Goal', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+/**
+ * `--taps`: the taps alone, on this build and every `--compare` build, each on a stand-in of its
+ * own; go by go the builds take turns, so a slow moment of the machine hits each of them.
+ */
+async function tapsOnly() {
+  if (BUILD) build();
+  const builds = [OUT, ...COMPARE].map((dir) => ({ name: path.relative(ROOT, dir), web: path.join(dir, 'browser') }));
+  for (const b of builds) if (!fs.existsSync(path.join(b.web, 'index.html'))) throw new Error(`No build in ${b.name}`);
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: QUIET_ARGS });
+  try {
+    for (const b of builds) {
+      b.stand = await startStandIn(b.web);
+      b.session = await prepareUser(b.stand.url);
+      if (!b.session) process.stderr.write(`warning: the bench user could not log in on ${b.name}\n`);
+      b.goes = [];
+    }
+    for (let i = 0; i < TAP_GOES; i++) {
+      process.stderr.write(`taps ${i + 1}/${TAP_GOES}\r`);
+      for (const b of builds) b.goes.push(await interactions(browser, b.stand.url, b.session));
+    }
+    process.stderr.write('\n');
+    const rows = [];
+    const add = (what, figure, goal = '', ok) => rows.push([what, figure, goal, verdict(ok)]);
+    for (const b of builds) tapRows(add, tapFigures(b.goes), `${b.name}: `);
+    console.log(
+      `\nKorvel生活 taps ${new Date().toISOString().slice(0, 10)} — CPU ${PROFILE.cpu}×, ${PROFILE.latencyMs} ms RTT, ` +
+        `${PROFILE.downKbps} kbps down, ${PROFILE.upKbps} kbps up; ` +
+        `${PROFILE.viewport.width}×${PROFILE.viewport.height}; Chromium ${browser.version()}\n`,
+    );
+    printTable(rows);
+  } finally {
+    await browser.close().catch(() => undefined);
+    for (const b of builds) b.stand?.stop();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function heapGrowth(browser, url, session, cycles = 50) {
@@ -676,6 +755,7 @@ const settingsFor = (origin) =>
   })};\n`;
 
 async function main() {
+  if (TAPS_ONLY) return tapsOnly();
   if (BUILD) build();
   if (!fs.existsSync(path.join(WEB, 'index.html'))) throw new Error('No build in dist/bench: run without --no-build');
   fs.copyFileSync(path.join(ROOT, 'bench/baseline.html'), path.join(WEB, BASELINE_FILE));
@@ -765,17 +845,7 @@ async function main() {
       goes.push(await interactions(browser, stand.url, session));
     }
     process.stderr.write('\n');
-    const taps = {};
-    for (const k of ['row', 'tab', 'buy', 'segment']) {
-      const all = goes.map((g) => g[k]).filter((r) => r && !r.missing);
-      if (!all.length) {
-        taps[k] = { missing: true };
-        continue;
-      }
-      const inps = all.map((r) => r.inp ?? 0);
-      const shown = all.map((r) => r.shownMs).filter((x) => x !== undefined);
-      taps[k] = { inp: median(inps), all: inps, shownMs: shown.length ? median(shown) : undefined };
-    }
+    const taps = tapFigures(goes);
     const heap = await heapGrowth(browser, stand.url, session);
     process.stderr.write('Lighthouse …\n');
     const lh = await lighthouseRuns(`${stand.url}/`, debugPort, LH_RUNS);
@@ -941,17 +1011,7 @@ async function main() {
       `≤ ${GOALS.pageGzipKb} KB gzip`,
       bundle.shared ? kb(bundle.shared.gzip) <= GOALS.pageGzipKb : undefined,
     );
-    const tapRow = (label, r, shownLabel) => {
-      if (!r || r.missing) return add(label, 'n/a (screen missing)', `≤ ${GOALS.tapMs} ms`);
-      const each = r.all ? ` [${r.all.map((x) => (x ? x.toFixed(0) : '<16')).join(', ')}]` : '';
-      const inp = (r.inp ? `${fmt(r.inp, 0)} ms` : '< 16 ms') + each;
-      const shown = r.shownMs !== undefined ? `; ${shownLabel} after ${fmt(r.shownMs, 0)} ms` : '';
-      add(label, inp + shown, `≤ ${GOALS.tapMs} ms`, (r.inp ?? 0) <= GOALS.tapMs);
-    };
-    tapRow(`Tap: gift-card row (INP, median of ${TAP_GOES})`, taps.row, 'detail page shown');
-    tapRow(`Tap: a tab (INP, median of ${TAP_GOES})`, taps.tab, 'tab root shown');
-    tapRow(`Tap: "确认购买" (INP, median of ${TAP_GOES})`, taps.buy, 'first feedback');
-    tapRow(`Tap: orders segment (INP, median of ${TAP_GOES})`, taps.segment);
+    tapRows(add, taps);
     if (heap.missing) add('JS heap after 50 push/pop of the detail page', 'n/a (screen missing)', `≤ ${GOALS.heapMb} MB`);
     else {
       const growth = (heap.after - heap.before) / 1024 / 1024;
@@ -984,18 +1044,13 @@ async function main() {
       add('Lighthouse SEO', sc(lh.seo));
     }
 
-    const head = ['Measure', 'Figure', 'Goal', ''];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
     console.log(
       `\nKorvel生活 bench ${new Date().toISOString().slice(0, 10)} — (a), (b): CPU ${PROFILE.cpu}×, ${PROFILE.latencyMs} ms RTT, ` +
         `${PROFILE.downKbps} kbps down, ${PROFILE.upKbps} kbps up; (c): CPU ${PROFILE.cpu}×, files unthrottled, ` +
         `server calls ${PROFILE.latencyMs} ms RTT (+2 RTT per new connection); ` +
         `${PROFILE.viewport.width}×${PROFILE.viewport.height}; Chromium ${browser.version()}\n`,
     );
-    console.log(line(head));
-    console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-    for (const r of rows) console.log(line(r));
+    printTable(rows);
   } finally {
     await browser.close().catch(() => undefined);
     stand.stop();

@@ -1,6 +1,7 @@
 import { inject, Injectable, Type } from '@angular/core';
 import { isNativeShell } from '../platform';
 import { OverlayService } from '../services/overlay.service';
+import { afterPaint } from '../services/paint';
 import { MissingPageName, Nav, PageParams, PushParams } from '../services/nav';
 import { addressKind, readAddressValue } from '../services/page-params';
 import { NavElement, TabsHost, TabStacks } from '../shared/tab-stacks';
@@ -387,19 +388,6 @@ export function focusTitle(nav: unknown): void {
 }
 
 const OVERLAYS = 'ion-loading, ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal';
-
-/** Resolves once the browser has painted the current frame (at once where nothing paints). */
-export function afterPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
-    return Promise.resolve();
-  }
-  // Frames can stall (a throttled or occluded view): never hold a navigation up for long.
-  return new Promise((resolve) => {
-    const done = () => resolve();
-    requestAnimationFrame(() => setTimeout(done, 0));
-    setTimeout(done, 100);
-  });
-}
 
 /** The address of a page, or undefined when its parameters live only in memory. */
 export function addressOf(entry: PageEntry, params: PageParams | undefined): string | undefined {

@@ -97,6 +97,19 @@ describe('API client', () => {
     expect(w.overlays.loadings[0]).toMatchObject({ presented: true, open: false });
   });
 
+  it("sends a flagged request at once and builds its overlay only once the tap's frame is painted", async () => {
+    w.frames.hold();
+    let res: Awaited<ReturnType<AuthProvider['login']>> | undefined;
+    void api.login({}).then((r) => (res = r));
+    await settle();
+    expect([w.server.sent('login').length, w.overlays.loadings.length, res]).toEqual([1, 0, undefined]);
+    w.frames.paint();
+    await settle();
+    expect(w.overlays.loadings).toHaveLength(1);
+    expect(w.overlays.loadings[0]).toMatchObject({ presented: true, open: false });
+    expect(res?.success).toBe(true);
+  });
+
   it('401 logs out: silently for a background request, with toast and login page for a flagged one', async () => {
     user.login({ sysUser: {}, token: 't' });
     w.server.on('realinfo', { status: 401 });

@@ -4,6 +4,7 @@ import { Constant } from './constant';
 import { ENDPOINTS, EndpointName } from './endpoints';
 import { Messages } from './messages';
 import { OverlayService } from './overlay.service';
+import { AFTER_PAINT } from './paint';
 import { Envelope, fail, readEnvelope } from './envelope';
 import { SessionStore } from './session.store';
 
@@ -65,6 +66,7 @@ export class RestResource {
   protected readonly http = inject(HttpPort);
   protected readonly overlays = inject(OverlayService);
   protected readonly session = inject(SessionStore);
+  private readonly afterPaint = inject(AFTER_PAINT);
   private readonly from = inject(DevicePort).info().isNative ? 'app' : 'web';
 
   /** The headers every request carries now: JSON, the build it comes from, the session's token. */
@@ -83,7 +85,9 @@ export class RestResource {
 
     let overlay: { shown: Promise<unknown>; dismiss: () => Promise<unknown> } | undefined;
     if (endpoint.loading) {
-      const created = this.overlays.loading();
+      // The request leaves at once; the overlay comes once the tap's own frame is painted, since
+      // building and presenting it in that frame held the tap's feedback up.
+      const created = this.afterPaint().then(() => this.overlays.loading());
       const shown = created.then((o) => o.present()).catch(() => undefined);
       overlay = { shown, dismiss: () => created.then((o) => o.dismiss()).catch(() => undefined) };
     }

@@ -27,10 +27,12 @@ import {
 } from '../platform/ports';
 import { Nav, PageParams } from '../services/nav';
 import { OverlayService } from '../services/overlay.service';
+import { AFTER_PAINT } from '../services/paint';
 import { overrideSettings } from '../services/settings';
 import { provideSessionGates, UserService } from '../services/user.service';
 import { ChangeEvent, HeardEvent } from '../services/change-events';
 import { TabStacks } from '../shared/tab-stacks';
+import { FakeFrames } from './fake-frames';
 import { FakeNav } from './fake-nav';
 import { FakeOverlays } from './fake-overlays';
 import {
@@ -67,6 +69,7 @@ export interface TestWorld {
   transcoder: FakeTranscoder;
   browser: FakeBrowser;
   system: FakeSystem;
+  frames: FakeFrames;
 }
 
 export interface TestOptions {
@@ -117,6 +120,7 @@ export function setupTest(o: TestOptions = {}): TestWorld {
     transcoder: new FakeTranscoder(),
     browser: new FakeBrowser(),
     system: new FakeSystem(),
+    frames: new FakeFrames(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -137,6 +141,7 @@ export function setupTest(o: TestOptions = {}): TestWorld {
       { provide: TranscoderPort, useValue: w.transcoder },
       { provide: BrowserPort, useValue: w.browser },
       { provide: SystemPort, useValue: w.system },
+      { provide: AFTER_PAINT, useValue: w.frames.afterPaint },
       ...(o.providers ?? []),
     ],
   });

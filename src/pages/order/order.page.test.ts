@@ -382,6 +382,45 @@ describe('OrderPage', () => {
       expect(await screen()).toMatchObject({ ...EMPTY, skeleton: page.listState() === 'loading' });
       expect([page.navbar(), page.navbartwo1(), page.navbartwo2()]).toEqual(['orderStatus', 'd01', '']);
     });
+
+    it.each([
+      ['a sub-tab', (p: OrderPage) => p.onChildOneChange('d02'), 'd02', { actions: ['转让中', '转让中'] }],
+      ['提现管理', (p: OrderPage) => p.onNavbarChange('cashStatus'), 't01', EMPTY],
+    ])('a tap on %s leaves the rows as they are until its frame is painted', async (_, tap, code, after) => {
+      const { page, screen, held, holdAnswers } = await rendered();
+      w.server.on('realinfo', ok(CERTIFIED));
+      w.server.on('orderPage', ok({ dataList: named('d01订单', 2) }));
+      page.getOrderListChildOne();
+      const before = await screen();
+      expect(before).toMatchObject({ rows: ['d01订单', 'd01订单'], actions: ['转让', '转让'] });
+      const sent = w.server.sent('orderPage').length;
+
+      w.frames.hold();
+      tap(page);
+      expect(await screen()).toEqual(before);
+      expect(w.server.sent('orderPage').length).toBe(sent);
+
+      // what the new choice shows while its list is on the way
+      holdAnswers();
+      w.frames.paint();
+      expect(await screen()).toMatchObject(after);
+      held.forEach((r) => r());
+      await screen();
+      expect(w.server.sent('orderPage').map((r) => r.body['tradeState'])).toEqual(['d01', code]);
+    });
+
+    it('two sub-tabs tapped within one frame load in turn, the last one shown', async () => {
+      const { page, screen } = await rendered();
+      w.server.on('realinfo', ok(CERTIFIED));
+      w.frames.hold();
+      page.onChildOneChange('d02');
+      page.onChildOneChange('d03');
+      w.server.on('orderPage', ok({ dataList: named('已转让', 1) }));
+      w.frames.paint();
+      expect(await screen()).toMatchObject({ rows: ['已转让'], actions: ['已转让'] });
+      expect(w.server.sent('orderPage').map((r) => r.body['tradeState'])).toEqual(['d02', 'd03']);
+      expect(page.navbartwo1()).toBe('d03');
+    });
   });
 
   it('a view entered behind a failed gate keeps no rows, marks or total of the last one', async () => {
@@ -389,6 +428,7 @@ describe('OrderPage', () => {
     await cashView(page, rows(1, 2));
     user.setAuth({ ...CERTIFIED, isAuth: '3' });
     page.onNavbarChange('orderStatus');
+    await settle();
     expect([page.dataList(), page.selectAll(), page.totalMoney(), page.allOrderId()]).toEqual([[], false, '0', []]);
     expect(w.overlays.lastDialog()?.title).toBe('认证失败！请重新认证~');
   });
@@ -398,6 +438,7 @@ describe('OrderPage', () => {
       const page = start({ isAuth: '2' });
       w.server.on('realinfo', ok(CERTIFIED));
       page.onChildOneChange('d02');
+      await settle();
       expect(w.server.sent('realinfo').length).toBe(1);
       expect(w.overlays.lastDialog()?.title).toBe('认证审核中，请稍后~');
       await settle();

@@ -16,6 +16,7 @@ import { KrvService } from '../../services/krv.service';
 import { sumExact } from '../../services/money';
 import { Nav } from '../../services/nav';
 import { OverlayService } from '../../services/overlay.service';
+import { AFTER_PAINT } from '../../services/paint';
 import { num, rec, recs, text } from '../../services/read';
 import { UserService } from '../../services/user.service';
 import { HeardEvent } from '../../services/change-events';
@@ -83,6 +84,7 @@ export class OrderPage {
   readonly userService = inject(UserService);
   private readonly navCtrl = inject(Nav);
   private readonly overlays = inject(OverlayService);
+  private readonly afterPaint = inject(AFTER_PAINT);
 
   readonly orderTabs = ORDER_TABS;
   readonly cashTabs = CASH_TABS;
@@ -116,23 +118,34 @@ export class OrderPage {
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
+  // The segment draws its new choice itself; the page's own change (the rows under it, the
+  // request) waits for that frame to be painted, or the tap's feedback waits for the rows.
+
   onNavbarChange(value: unknown): void {
     if (value !== 'orderStatus' && value !== 'cashStatus') return;
-    if (value === this.navbar()) return;
-    this.navbar.set(value);
-    this.onOrderList();
+    void this.afterPaint().then(() => {
+      if (value === this.navbar()) return;
+      this.navbar.set(value);
+      this.onOrderList();
+    });
   }
 
   onChildOneChange(value: unknown): void {
-    if (typeof value !== 'string' || value === this.navbartwo1()) return;
-    this.navbartwo1.set(value);
-    this.getOrderListChildOne();
+    if (typeof value !== 'string') return;
+    void this.afterPaint().then(() => {
+      if (value === this.navbartwo1()) return;
+      this.navbartwo1.set(value);
+      this.getOrderListChildOne();
+    });
   }
 
   onChildTwoChange(value: unknown): void {
-    if (typeof value !== 'string' || value === this.navbartwo2()) return;
-    this.navbartwo2.set(value);
-    this.getOrderListChildTwo();
+    if (typeof value !== 'string') return;
+    void this.afterPaint().then(() => {
+      if (value === this.navbartwo2()) return;
+      this.navbartwo2.set(value);
+      this.getOrderListChildTwo();
+    });
   }
 
   // --- operations ---
