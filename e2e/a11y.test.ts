@@ -110,7 +110,9 @@ async function axe(page: Page, nameInLabel = false): Promise<Violation[]> {
  */
 async function open(who: Who, address: string, shown: string): Promise<Page> {
   const loginAs = who === 'certified' ? CERTIFIED : who === 'fresh' ? FRESH : undefined;
-  const page = await stack.newPage({ path: address, loginAs });
+  // with a position the home page under every pushed page asks nothing of its own (a city dialog
+  // over the page would hold the focus, depending on when the failed position came)
+  const page = await stack.newPage({ path: address, loginAs, geolocation: { latitude: 31.2304, longitude: 121.4737 } });
   await page.locator(shown).last().waitFor();
   await page.waitForSelector('#krv-shell', { state: 'detached', timeout: 10_000 });
   await transitionsEnded(page);
@@ -195,6 +197,7 @@ describe('accessibility', () => {
     const found = await axe(page);
     if (found.length) report[`${who} ${link}`] = found;
     await stack.shot(page, shotName(who, link));
-    expect({ focused: await focused(), found }).toEqual({ focused: true, found: [] });
+    const holder = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
+    expect({ focused: await focused(), found }, `focus on ${holder}`).toEqual({ focused: true, found: [] });
   });
 });
