@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ElementRef, EnvironmentInjector, Injector, NgZone } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  EnvironmentInjector,
+  inject,
+  Injector,
+  NgZone,
+} from '@angular/core';
 import { AngularDelegate, IonNav as IonNavBase, ProxyCmp } from '@ionic/angular/common';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
 
@@ -16,14 +25,14 @@ import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix -- Ionic's name
 export class IonNav extends IonNavBase {
-  constructor(
-    ref: ElementRef,
-    environmentInjector: EnvironmentInjector,
-    injector: Injector,
-    angularDelegate: AngularDelegate,
-    z: NgZone,
-    c: ChangeDetectorRef,
-  ) {
-    super(ref, environmentInjector, injector, angularDelegate, z, c);
+  constructor() {
+    super(
+      inject(ElementRef),
+      inject(EnvironmentInjector),
+      inject(Injector),
+      inject(AngularDelegate),
+      inject(NgZone),
+      inject(ChangeDetectorRef),
+    );
   }
 }
