@@ -1,5 +1,4 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import type { Adapters } from './adapters';
 import * as P from './ports';
 
@@ -14,9 +13,14 @@ export interface PlatformOptions {
   mapKey: () => string;
 }
 
-/** True inside the native shell (Android or iOS). */
+/**
+ * True inside the native shell (Android or iOS): its bridge script defines `Capacitor` before any
+ * page script runs, as the start script reads it too. Not through @capacitor/core, which the web
+ * build would otherwise fetch with its first screen for this one answer.
+ */
 export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
+  const w = globalThis as { Capacitor?: { isNativePlatform?: () => boolean } };
+  return w.Capacitor?.isNativePlatform?.() === true;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   Type,
   viewChildren,
 } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from '../../shared/ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { HostPage } from '../../platform/host';
