@@ -13,7 +13,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
 
 /**
  * `<ion-nav>` as `@ionic/angular/ion-nav` declares it, over `@ionic/angular/common` as the app
- * imports it (src/app/ionic-common.ts): the package's own one imports the index, which would bring
+ * imports it (src/shared/ionic-common.ts): the package's own one imports the index, which would bring
  * @angular/forms onto the first screen.
  */
 @ProxyCmp({ defineCustomElementFn: defineCustomElement })
