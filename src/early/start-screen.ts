@@ -139,12 +139,20 @@ function afterPaint(w: StartWindow, f: () => void): void {
  * the splash screen in any case once the session is restored (src/app/startup.ts).
  */
 function hideSplash(w: StartWindow): void {
+  void askShell(w, 'SplashScreen', 'hide', {})?.catch(() => undefined);
+}
+
+/**
+ * One call through the shell's bridge, as a promise: undefined where there is no bridge, a
+ * rejection where the call throws at once (a plugin that is not there).
+ */
+function askShell(w: StartWindow, plugin: string, method: string, options: object): Promise<unknown> | undefined {
   const ask = w.Capacitor?.nativePromise;
-  if (typeof ask !== 'function') return;
+  if (typeof ask !== 'function') return undefined;
   try {
-    Promise.resolve(ask('SplashScreen', 'hide', {})).catch(() => undefined);
-  } catch {
-    // start-up hides it
+    return Promise.resolve(ask(plugin, method, options));
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 
@@ -234,14 +242,8 @@ function tokenOf(raw: unknown): unknown {
 
 /** The phone's headers: the session's token read from secure storage through the bridge. */
 function phoneHeaders(w: StartWindow): Promise<Record<string, string>> {
-  const ask = w.Capacitor?.nativePromise;
-  if (typeof ask !== 'function') return Promise.resolve(requestHeaders(undefined, 'app'));
-  let read: Promise<unknown>;
-  try {
-    read = Promise.resolve(ask('SecureStorage', 'internalGetItem', { prefixedKey: SECURE_SESSION_KEY, sync: false }));
-  } catch {
-    read = Promise.resolve(undefined);
-  }
+  const read = askShell(w, 'SecureStorage', 'internalGetItem', { prefixedKey: SECURE_SESSION_KEY, sync: false });
+  if (!read) return Promise.resolve(requestHeaders(undefined, 'app'));
   const late = new Promise<undefined>((r) => setTimeout(() => r(undefined), SECURE_READ_LIMIT_MS));
   return Promise.race([
     read.then(
