@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, WritableSignal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -118,33 +118,28 @@ export class OrderPage {
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
-  // The segment draws its new choice itself; the page's own change (the rows under it, the
-  // request) waits for that frame to be painted, or the tap's feedback waits for the rows.
-
   onNavbarChange(value: unknown): void {
     if (value !== 'orderStatus' && value !== 'cashStatus') return;
-    void this.afterPaint().then(() => {
-      if (value === this.navbar()) return;
-      this.navbar.set(value);
-      this.onOrderList();
-    });
+    this.choose(this.navbar, value, () => this.onOrderList());
   }
 
   onChildOneChange(value: unknown): void {
-    if (typeof value !== 'string') return;
-    void this.afterPaint().then(() => {
-      if (value === this.navbartwo1()) return;
-      this.navbartwo1.set(value);
-      this.getOrderListChildOne();
-    });
+    if (typeof value === 'string') this.choose(this.navbartwo1, value, () => this.getOrderListChildOne());
   }
 
   onChildTwoChange(value: unknown): void {
-    if (typeof value !== 'string') return;
+    if (typeof value === 'string') this.choose(this.navbartwo2, value, () => this.getOrderListChildTwo());
+  }
+
+  /**
+   * A segment's new choice: the segment draws it itself; the page's own change (the rows under
+   * it, the request) waits for that frame to be painted, or the tap's feedback waits for the rows.
+   */
+  private choose<T>(choice: WritableSignal<T>, value: T, load: () => void): void {
     void this.afterPaint().then(() => {
-      if (value === this.navbartwo2()) return;
-      this.navbartwo2.set(value);
-      this.getOrderListChildTwo();
+      if (value === choice()) return;
+      choice.set(value);
+      load();
     });
   }
 
