@@ -82,9 +82,9 @@ describe('the road of a purchase', () => {
 
     // Quantity up and down again, exact totals.
     await visible(page, 'button[aria-label="增加数量"]').click();
-    expect(await textOf(page, '.buy-footer .sum')).toBe('合计：79.6元');
+    await expect.poll(() => textOf(page, '.buy-footer .sum')).toBe('合计：79.6元');
     await visible(page, 'button[aria-label="减少数量"]').click();
-    expect(await textOf(page, '.buy-footer .sum')).toBe('合计：59.7元');
+    await expect.poll(() => textOf(page, '.buy-footer .sum')).toBe('合计：59.7元');
 
     // The card pop-up hides the footer; picking the card closes it.
     await visible(page, '.card-line').click();
