@@ -98,7 +98,7 @@ const PHONE = !args.includes('--no-phone');
 function phoneNative() {
   if (BUILD) {
     process.stderr.write('building the native build into dist/korvel …\n');
-    const b = spawnSync('npx', ['ng', 'build', '--stats-json'], { cwd: ROOT, encoding: 'utf8' });
+    const b = spawnSync('npm', ['run', 'build:app'], { cwd: ROOT, encoding: 'utf8' });
     if (b.status !== 0) throw new Error(`the native build failed: ${b.stderr.slice(-2000)}`);
     execFileSync('node', ['tools/preload.mjs', 'dist/korvel', '--native'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   }
@@ -122,7 +122,7 @@ function phoneNative() {
 
 function build() {
   process.stderr.write('building the production web build into dist/bench …\n');
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json', '--output-path', OUT], {
+  const r = spawnSync('npm', ['run', 'build:app', '--', '--configuration', 'production', '--output-path', OUT], {
     cwd: ROOT,
     encoding: 'utf8',
   });
@@ -383,10 +383,12 @@ function bundleFigures() {
   for (const file of fs.readdirSync(WEB).filter((f) => f.endsWith('.js'))) {
     if (initial.has(file) || /^(ngsw-worker|safety-worker|bench-baseline|settings|early)\.js$/.test(file)) continue;
     const o = outputs[file] ?? {};
-    const entry = { file, name: o.entryPoint ? path.basename(o.entryPoint, '.ts') : file, ...size(file) };
-    if (o.entryPoint && /\.page\.ts$/.test(o.entryPoint)) {
+    // merged chunks name no entry point: a chunk that holds a page counts as that page's
+    const pageInput = o.entryPoint ?? Object.keys(o.inputs ?? {}).find((i) => /\.page\.ts$/.test(i));
+    const entry = { file, name: pageInput ? path.basename(pageInput, '.ts') : file, ...size(file) };
+    if (pageInput && /\.page\.ts$/.test(pageInput)) {
       if (!page || entry.gzip > page.gzip) page = entry;
-    } else if (!o.entryPoint) {
+    } else if (!pageInput) {
       if (!shared || entry.gzip > shared.gzip) shared = entry;
     }
   }

@@ -47,6 +47,18 @@ export function staticClosure(outputs, entries) {
   return [...seen];
 }
 
+/**
+ * The output file of a source file the app imports dynamically (a page, the adapters). esbuild
+ * names it the file's entry point; once chunks are merged (`NG_BUILD_OPTIMIZE_CHUNKS`) it is the
+ * one output that holds the file.
+ */
+export function chunkFor(outputs, source) {
+  const js = Object.entries(outputs).filter(([file]) => file.endsWith('.js'));
+  const hit = js.find(([, o]) => o.entryPoint === source) ?? js.find(([, o]) => o.inputs?.[source]);
+  if (!hit) throw new Error(`the build has no chunk for ${source}`);
+  return hit[0];
+}
+
 /** index.html with a modulepreload link for each file in `files` it does not load yet. */
 export function withPreloads(html, files) {
   const loaded = new Set(
@@ -106,16 +118,7 @@ function main() {
   const statsFile = path.join(out, 'stats.json');
   if (!fs.existsSync(statsFile)) throw new Error(`no ${path.relative(ROOT, statsFile)}: build with --stats-json`);
   const outputs = JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs ?? {};
-  const byEntry = new Map(
-    Object.entries(outputs)
-      .filter(([file, o]) => o.entryPoint && file.endsWith('.js'))
-      .map(([file, o]) => [o.entryPoint, file]),
-  );
-  const chunkOf = (e) => {
-    const f = byEntry.get(e);
-    if (!f) throw new Error(`the build has no chunk for ${e}`);
-    return f;
-  };
+  const chunkOf = (source) => chunkFor(outputs, source);
   const onDisk = (f) => fs.existsSync(path.join(web, f));
   const files = staticClosure(outputs, [...FIRST_SCREEN, adapters].map(chunkOf)).filter(onDisk);
   const next = staticClosure(outputs, [chunkOf(NEXT_PAGE)]).filter((f) => onDisk(f) && !files.includes(f));
