@@ -22,8 +22,6 @@ export const IONIC_CONFIG = {
   innerHTMLTemplatesEnabled: true,
   sanitizerEnabled: true,
   hardwareBackButton: true,
-  // Navigation parameters arrive through the pages' inputs, not copied onto the page object.
-  useSetInputAPI: true,
 };
 
 export const MONTH_SHORT_NAMES = MONTHS;

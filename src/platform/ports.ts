@@ -108,6 +108,8 @@ export interface VideoClip {
 }
 
 export abstract class VideoCapturePort {
+  /** Called where a page may record: whatever recording needs is at hand by the first tap. */
+  prepare(): void {}
   abstract capture(options: { limit: number; duration: number; quality: number }): Promise<VideoClip[]>;
 }
 

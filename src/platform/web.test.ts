@@ -10,8 +10,12 @@ function pick(file: File | undefined): void {
   input.dispatchEvent(new Event('change'));
 }
 
+/** The recording page has prepared the adapter: its chooser opens within the call, as within a tap. */
 async function chosen(file: File | undefined) {
-  const clips = new WebVideoCapture().capture({ limit: 1, duration: 3, quality: 0.9 });
+  const capture = new WebVideoCapture();
+  capture.prepare();
+  await import('./web-recorder');
+  const clips = capture.capture({ limit: 1, duration: 3, quality: 0.9 });
   pick(file);
   return clips;
 }

@@ -21,8 +21,6 @@ import {
 } from './ports';
 import type { Adapters } from './adapters';
 import { WebPageStore } from './page-store';
-// Loaded with the adapters, not on first use: the file chooser must open within the tap that asked for it.
-import { askCaptureChoice, canRecord, recordClip } from './web-recorder';
 
 export class WebHttp extends HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -159,8 +157,20 @@ export class WebCamera extends CameraPort {
 const webClips = new Map<string, Blob>();
 const WEB_CACHE = 'web://cache/';
 
+type Recorder = typeof import('./web-recorder');
+let recorder: Recorder | undefined;
+let recorderLoad: Promise<Recorder> | undefined;
+const loadRecorder = () => (recorderLoad ??= import('./web-recorder').then((m) => (recorder = m)));
+
 export class WebVideoCapture extends VideoCapturePort {
+  /** The recorder's code comes when a recording page opens, not with the first screen. */
+  override prepare(): void {
+    loadRecorder().catch(() => (recorderLoad = undefined));
+  }
+
   async capture(options: { limit: number; duration: number; quality: number }): Promise<VideoClip[]> {
+    // Prepared, it is at hand without a wait: the file chooser must open within the tap that asked for it.
+    const { askCaptureChoice, canRecord, recordClip } = recorder ?? (await loadRecorder());
     let file: File | undefined;
     const choice = canRecord() ? await askCaptureChoice() : 'file';
     if (choice === 'cancel') return [];

@@ -3,11 +3,7 @@
 // screen would reach every file it re-exports: those the pages use (the form value accessors, and
 // @angular/forms with them) would then be fetched with the first screen although nothing there
 // runs them. Every file named here is fetched with the first screen too: keep to what it needs.
-// The unit-test build reads the package's index: packages are loaded there apart from the bundle,
-// and a second copy of these files would be a second AngularDelegate token.
-export { AngularDelegate } from '../../node_modules/@ionic/angular/dist/common/providers/angular-delegate.js';
-export { ConfigToken } from '../../node_modules/@ionic/angular/dist/common/providers/config.js';
-export { IonNav } from '../../node_modules/@ionic/angular/dist/common/directives/navigation/nav.js';
+// The unit-test build reads the package's index: packages are loaded there apart from the bundle.
 export { ProxyCmp } from '../../node_modules/@ionic/angular/dist/common/utils/proxy.js';
 // What the package's other entry points are declared with (their types read this file too): types
 // only, no file at run time. A value missing above fails the build here instead of pulling in the index.

@@ -53,6 +53,10 @@ export class AuthPage {
   private readonly transcoder = inject(TranscoderPort);
   private readonly device = inject(DevicePort);
 
+  constructor() {
+    this.videoCapture.prepare();
+  }
+
   async capture(): Promise<void> {
     let clips: VideoClip[];
     try {

@@ -47,6 +47,7 @@ export class AuthenticationThreePage {
   private loading: Promise<OverlayHandle> | undefined;
 
   constructor() {
+    this.videoCapture.prepare();
     this.userService.change('submitAuth');
   }
 
