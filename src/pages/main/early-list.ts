@@ -49,9 +49,9 @@ export function takeEarly(endpoint: EarlyEndpoint): EarlyRequest | undefined {
 export function sameRequest(endpoint: EarlyEndpoint, early: EarlyRequest, headers: Record<string, string>): boolean {
   const url = Constant.BASE_URL.replace(/\/+$/, '') + ENDPOINTS[endpoint].path;
   if (early.url !== url || early.body !== EARLY[endpoint].body) return false;
-  const a = Object.entries(early.headers).sort(([x], [y]) => x.localeCompare(y));
-  const b = Object.entries(headers).sort(([x], [y]) => x.localeCompare(y));
-  return a.length === b.length && a.every(([k, v], i) => k === b[i][0] && v === b[i][1]);
+  // key by key: a locale-aware sort would load the collator's data into the boot (≈ 70 ms on a slow phone)
+  const sent = Object.entries(early.headers);
+  return sent.length === Object.keys(headers).length && sent.every(([k, v]) => Object.hasOwn(headers, k) && headers[k] === v);
 }
 
 /**

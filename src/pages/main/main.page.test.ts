@@ -518,6 +518,14 @@ describe('MainPage first load from the request sent before boot', () => {
 
   it.each([
     ['the page’s own request', WEB, '{"actType":"1"}', [], 1],
+    [
+      'the page’s own request, its headers in another order',
+      { from: 'web', 'Content-Type': 'application/json' },
+      '{"actType":"1"}',
+      [],
+      1,
+    ],
+    ['a request of the other build', { ...WEB, from: 'app' }, '{"actType":"1"}', ['abort'], 2],
     ['a request with another body', WEB, '{"actType":"2"}', ['abort'], 2],
     ['a request with a session the page no longer has', { ...WEB, token: 'tok-0' }, '{"actType":"1"}', ['abort'], 2],
   ])('takes the early banner answer for %s, else sends its own', async (_, headers, body, aborts, sent) => {
