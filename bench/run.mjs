@@ -380,15 +380,21 @@ function bundleFigures() {
     .map(size)[0];
   let page;
   let shared;
+  const dynamicTargets = new Set(
+    Object.values(outputs).flatMap((o) => (o.imports ?? []).filter((i) => i.kind === 'dynamic-import').map((i) => i.path)),
+  );
   for (const file of fs.readdirSync(WEB).filter((f) => f.endsWith('.js'))) {
     if (initial.has(file) || /^(ngsw-worker|safety-worker|bench-baseline|settings|early)\.js$/.test(file)) continue;
     const o = outputs[file] ?? {};
-    // merged chunks name no entry point: a chunk that holds a page counts as that page's
-    const pageInput = o.entryPoint ?? Object.keys(o.inputs ?? {}).find((i) => /\.page\.ts$/.test(i));
-    const entry = { file, name: pageInput ? path.basename(pageInput, '.ts') : file, ...size(file) };
-    if (pageInput && /\.page\.ts$/.test(pageInput)) {
+    // Merged chunks name no entry point: a chunk the app imports dynamically is one (a page's
+    // where it holds a page), every other chunk is shared.
+    const lazy =
+      o.entryPoint ??
+      (dynamicTargets.has(file) ? (Object.keys(o.inputs ?? {}).find((i) => /\.page\.ts$/.test(i)) ?? file) : undefined);
+    const entry = { file, name: lazy ? path.basename(lazy, '.ts') : file, ...size(file) };
+    if (lazy && /\.page\.ts$/.test(lazy)) {
       if (!page || entry.gzip > page.gzip) page = entry;
-    } else if (!pageInput) {
+    } else if (!lazy) {
       if (!shared || entry.gzip > shared.gzip) shared = entry;
     }
   }
@@ -838,7 +844,8 @@ async function main() {
     process.stderr.write('\n');
     const phone = PHONE ? phoneNative() : { error: 'left out (--no-phone)' };
     if (!phone.error) Object.assign(got, { pNative: phone.native, pNativeUse: phone.nativeUse, pBase: phone.base });
-    if (!phone.error) COMPARE.forEach((_, i) => Object.assign(got, { [`pCmp${i}`]: phone[`cmp${i}`], [`pCmp${i}Use`]: phone[`cmp${i}Use`] }));
+    if (!phone.error)
+      COMPARE.forEach((_, i) => Object.assign(got, { [`pCmp${i}`]: phone[`cmp${i}`], [`pCmp${i}Use`]: phone[`cmp${i}Use`] }));
 
     // Taps vary by tens of milliseconds from one go to the next: three goes, the median of each.
     const goes = [];
@@ -961,7 +968,14 @@ async function main() {
         const name = path.relative(ROOT, d);
         startRow(`(c) native build, compared build ${name}: app`, `pCmp${i}`);
         ratioRow(`(c) native build: app / ${name}`, 'pNative', `pCmp${i}`);
-        usableRows(`(c) native build, compared build ${name}`, `pCmp${i}`, `pCmp${i}Use`, 'pBase', GOALS.phoneUsable, GOALS.phoneBooted);
+        usableRows(
+          `(c) native build, compared build ${name}`,
+          `pCmp${i}`,
+          `pCmp${i}Use`,
+          'pBase',
+          GOALS.phoneUsable,
+          GOALS.phoneBooted,
+        );
       });
       const js = ok('pNative').filter((r) => r.files !== undefined);
       if (js.length) {
