@@ -24,8 +24,8 @@ const RTT_MS = 150;
 const USER = { mobile: '13900009877', password: 'bench2468' };
 /** The app's rows; a row under the splash screen is not on screen yet. */
 const ROWS = {
-  row: 'krv-main-page ion-list ion-item, #krv-shell .gift',
-  own: 'krv-main-page ion-list ion-item',
+  row: 'krv-main-page button.gift, #krv-shell .gift',
+  own: 'krv-main-page button.gift',
   detail: 'krv-gift-card-detail-page',
   covered: '__krvSplashHidden',
 };

@@ -75,7 +75,7 @@ const GOALS = {
 };
 
 /** The first gift-card row of each page, once it has a size and sits on a shown page. */
-const APP_ROW = 'krv-main-page ion-list ion-item, krv-main-page .gift-item';
+const APP_ROW = 'krv-main-page button.gift, krv-main-page .gift-item';
 const BASELINE_ROW = '.gift-item';
 /**
  * What a start waits for: the first row on screen (`row`: for the app also the start screen's,

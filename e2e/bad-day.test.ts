@@ -56,10 +56,10 @@ describe('loading never looks like "no data"', () => {
     await stack.shot(page, 'home-loading');
 
     list.release();
-    await page.locator(`${HOME} ion-item.gift`).first().waitFor();
+    await page.locator(`${HOME} button.gift`).first().waitFor();
     expect(await page.locator(`${HOME} .gift-skeleton`).count()).toBe(0);
     // a row with a picture takes the skeleton row's box: nothing jumps when the rows come
-    expect(await box(`${HOME} ion-item.gift`)).toEqual(skeleton);
+    expect(await box(`${HOME} button.gift`)).toEqual(skeleton);
     expect(stack.errors).toEqual([]);
   });
 
@@ -76,7 +76,7 @@ describe('loading never looks like "no data"', () => {
     const cards = holder();
     await page.route('**/sysFront/kvl/goods/info', goods.handle);
     await page.route('**/sysFront/kvl/card/list', cards.handle);
-    await page.locator(`${HOME} ion-item.gift`).first().click();
+    await page.locator(`${HOME} button.gift`).first().click();
     const detail = '.tab-stack.selected krv-gift-card-detail-page';
     await page.locator(`${detail} .goods.skeleton`).waitFor();
     await expect.poll(() => goods.held.length + cards.held.length).toBe(2);
@@ -113,7 +113,7 @@ describe('a failed screen', () => {
 
     down = false;
     await failed.click();
-    await page.locator(`${HOME} ion-item.gift`).first().waitFor();
+    await page.locator(`${HOME} button.gift`).first().waitFor();
     expect(await failed.count()).toBe(0);
     expect(stack.errors).toEqual([]);
   });
@@ -132,9 +132,9 @@ describe('a failed screen', () => {
         ),
     });
     await expect.poll(() => n, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-    await page.locator(`${HOME} ion-item.gift`).first().waitFor();
+    await page.locator(`${HOME} button.gift`).first().waitFor();
     await page.waitForTimeout(500);
-    expect(await page.locator(`${HOME} ion-item.gift`).count()).toBeGreaterThan(0);
+    expect(await page.locator(`${HOME} button.gift`).count()).toBeGreaterThan(0);
     expect(await emptyPicture(page, HOME).count()).toBe(0);
     expect(await page.locator(`${HOME} krv-load-failed`).count()).toBe(0);
     await stack.shot(page, 'home-kept-rows');
@@ -179,7 +179,7 @@ describe('the browser’s Back and Forward', () => {
   it('Back pops the selected tab’s top page as the phone’s back key does, Forward opens it again, and Back at the root leaves', async () => {
     const page = await stack.newPage({ geolocation: SHANGHAI });
     await stack.shot(page, 'history-0-home');
-    await page.locator(`${HOME} ion-item.gift`).first().click();
+    await page.locator(`${HOME} button.gift`).first().click();
     const detail = onTop(page, '.face', '面值：');
     await detail.waitFor();
     await page.waitForURL(/#\/gift-card-detail\?id=/);
@@ -207,7 +207,7 @@ describe('the browser’s Back and Forward', () => {
     const mobile = '13900002603';
     await stack.createUser({ mobile, password: PASSWORD });
     const page = await stack.newPage({ geolocation: SHANGHAI, loginAs: { mobile, password: PASSWORD } });
-    await page.locator(`${HOME} ion-item.gift`).first().click();
+    await page.locator(`${HOME} button.gift`).first().click();
     await onTop(page, '.face', '面值：').waitFor();
     await page.waitForURL(/#\/gift-card-detail\?id=/);
     const detailUrl = page.url();
@@ -234,7 +234,7 @@ describe('the browser’s Back and Forward', () => {
     await onTop(page, '.face', '面值：').waitFor();
     await page.goBack();
     await page.waitForURL(/#\/home$/);
-    await onTop(page, 'ion-item.gift').first().waitFor();
+    await onTop(page, 'button.gift').first().waitFor();
     await page.locator('.tab-stack.selected krv-login-page').waitFor({ state: 'detached' });
     expect(stack.errors).toEqual([]);
   });

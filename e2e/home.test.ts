@@ -51,7 +51,7 @@ describe('home page', () => {
     await picturesLoaded(page, '.gift-pic');
     const names = await onTop(page, '.gift-name').allTextContents();
     expect(names).toContain('悦享精选卡');
-    const row = onTop(page, 'ion-item.gift', '悦享精选卡');
+    const row = onTop(page, 'button.gift', '悦享精选卡');
     expect((await row.locator('.gift-price').textContent())?.trim()).toBe('￥59.7');
     expect((await row.locator('.gift-count').textContent())?.trim()).toBe('精选卡3张组合价');
     expect(await onTop(page, '.krv-banners .swiper-pagination-bullet').count()).toBe(4);

@@ -84,7 +84,7 @@ async function usable(page: Page): Promise<void> {
 }
 
 async function openGoods(page: Page, name: string): Promise<void> {
-  await onTop(page, 'ion-item.gift', name).click();
+  await onTop(page, 'button.gift', name).click();
   await visible(page, '.buy-footer').waitFor();
   await page.waitForFunction(() => document.querySelector('.card-value')?.textContent?.includes('******'));
 }

@@ -69,7 +69,7 @@ describe('the road of a purchase', () => {
     const page = await stack.newPage({ geolocation: SHANGHAI, loginAs: { mobile: MOBILE, password: PASSWORD } });
 
     // Home list → the bundle's detail.
-    const gift = onTop(page, 'ion-item.gift', '悦享精选卡');
+    const gift = onTop(page, 'button.gift', '悦享精选卡');
     await gift.waitFor();
     await stack.shot(page, '01-home');
     await gift.click();
@@ -205,7 +205,7 @@ describe('the road of a purchase', () => {
     async () => {
       // Logged out: the card can be viewed, buying asks for a login.
       const guest = await stack.newPage({ geolocation: SHANGHAI });
-      await onTop(guest, 'ion-item.gift', '畅享精选卡').click();
+      await onTop(guest, 'button.gift', '畅享精选卡').click();
       await visible(guest, '.buy-footer').waitFor();
       expect(await textOf(guest, '.card-value')).toBe('添加银行卡');
       await visible(guest, '.buy-footer .buy').click();
@@ -216,7 +216,7 @@ describe('the road of a purchase', () => {
       const noCards = '13900000003';
       await stack.createUser({ mobile: noCards, password: PASSWORD, certified: true });
       const bare = await stack.newPage({ geolocation: SHANGHAI, loginAs: { mobile: noCards, password: PASSWORD } });
-      await onTop(bare, 'ion-item.gift', '畅享精选卡').click();
+      await onTop(bare, 'button.gift', '畅享精选卡').click();
       await visible(bare, '.buy-footer').waitFor();
       await visible(bare, '.buy-footer .buy').click();
       await toast(bare, '请选择一张卡');
@@ -246,7 +246,7 @@ describe('the road of a purchase', () => {
       await stack.dev('/dev/orders/advance', { tradeId: ids[1], tradeState: 'd03', drawState: 't01' });
 
       const page = await stack.newPage({ geolocation: SHANGHAI, loginAs: { mobile, password: PASSWORD } });
-      await onTop(page, 'ion-item.gift').first().waitFor();
+      await onTop(page, 'button.gift').first().waitFor();
       await page.locator('ion-tab-button[tab="order"]').click();
       const row = onTop(page, 'ion-item-sliding', '悦享精选卡');
       await row.waitFor();

@@ -52,7 +52,7 @@ const seen = (page: Page): Promise<Seen> =>
     return { lists: w.__lists, homeAt: w.__homeAt, shell: !!document.getElementById('krv-shell') };
   });
 
-const rows = (page: Page) => page.locator('.tab-stack.selected krv-main-page ion-list ion-item');
+const rows = (page: Page) => page.locator('.tab-stack.selected krv-main-page button.gift');
 
 async function tapTab(page: Page, tab: string): Promise<void> {
   await page.locator(`ion-tab-bar ion-tab-button[tab="${tab}"]`).click();
@@ -103,7 +103,7 @@ describe('first start', () => {
     // The carousel takes the placeholder's place once the browser is idle; whichever of the two
     // is there, it holds the start screen's box.
     const own = () =>
-      boxes('.tab-stack.selected krv-main-page :is(.banner-placeholder, krv-banner-carousel, .section-title, ion-item.gift)');
+      boxes('.tab-stack.selected krv-main-page :is(.banner-placeholder, krv-banner-carousel, .section-title, button.gift)');
     await expect.poll(own, { timeout: 10_000 }).toEqual(early);
     await stack.shot(page, 'rows-after-boot');
   });
@@ -224,7 +224,7 @@ describe('nothing moves', () => {
     }).observe({ type: 'layout-shift', buffered: true });
     const frame = () => {
       const shell = document.querySelector('#krv-shell .gift');
-      const own = document.querySelector('.tab-stack.selected krv-main-page ion-item.gift');
+      const own = document.querySelector('.tab-stack.selected krv-main-page button.gift');
       const el = document.getElementById('krv-shell') ? shell : own;
       if (el) {
         const r = el.getBoundingClientRect();

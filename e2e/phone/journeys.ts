@@ -175,7 +175,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
         const w = window;
         new MutationObserver(() => {
           if (!w.__homeAt && document.querySelector('krv-main-page')) w.__homeAt = performance.now();
-          if (!w.__rowAt && document.querySelector('krv-main-page ion-item.gift')) w.__rowAt = performance.now();
+          if (!w.__rowAt && document.querySelector('krv-main-page button.gift')) w.__rowAt = performance.now();
           if (!w.__alertAt && document.querySelector('ion-alert')) w.__alertAt = performance.now();
         }).observe(document, { childList: true, subtree: true });
       })();`;
@@ -515,7 +515,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
         await device.pressBack();
         await page.locator('ion-alert').waitFor({ state: 'detached' });
 
-        await inStack(page, 'krv-main-page ion-item.gift').first().click();
+        await inStack(page, 'krv-main-page button.gift').first().click();
         await inStack(page, 'krv-gift-card-detail-page').waitFor();
         await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(false);
         await page.waitForTimeout(500); // the push transition

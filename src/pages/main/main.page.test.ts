@@ -233,7 +233,7 @@ describe('MainPage list states', () => {
       await settle();
       fixture.detectChanges();
       return {
-        rows: el.querySelectorAll('ion-item.gift').length,
+        rows: el.querySelectorAll('button.gift').length,
         skeleton: el.querySelectorAll('.gift-skeleton').length,
         nodata: [...el.querySelectorAll('img.nodata')].some((i) => !i.closest('krv-load-failed')),
         failed: el.querySelector('krv-load-failed') !== null,

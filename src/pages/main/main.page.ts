@@ -13,8 +13,6 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { withinMs } from '../../platform/limit';
@@ -90,8 +88,6 @@ export function provinceKey(province: string): string | undefined {
     IonButtons,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
     BannerCarouselComponent,
     LoadFailedComponent,
   ],

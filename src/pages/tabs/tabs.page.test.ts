@@ -137,7 +137,7 @@ describe('the start screen of index.html', () => {
     `<${tag} class="gift" data-box="${box}"><div class="gift-name">${name}</div></${tag}>`;
   const ROWS = row('div');
   const home = (...parts: string[]) => `<krv-main-page>${parts.join('')}</krv-main-page>`;
-  const HOME_ROW = row('ion-item');
+  const HOME_ROW = row('button');
   const BANNER = '<div class="banner" data-box="90 156"></div>';
   const HOME_BANNER = '<div class="banner-placeholder" data-box="90 156"><img alt=""></div>';
 
@@ -155,10 +155,10 @@ describe('the start screen of index.html', () => {
     ['once the tab bar and the first page show', TAB_BAR + stack(''), '', false],
     ['with rows drawn, while the home page has none yet', TAB_BAR + stack('', home()), ROWS, true],
     ['with rows drawn, once the home page has its own in their boxes', TAB_BAR + stack('', home(HOME_ROW)), ROWS, false],
-    ['with rows drawn, while the home page’s row is elsewhere', TAB_BAR + stack('', home(row('ion-item', '90 97'))), ROWS, true],
+    ['with rows drawn, while the home page’s row is elsewhere', TAB_BAR + stack('', home(row('button', '90 97'))), ROWS, true],
     [
       'with rows drawn, while the home page shows a placeholder row',
-      TAB_BAR + stack('', home(row('ion-item', '255 97', ''))),
+      TAB_BAR + stack('', home(row('button', '255 97', ''))),
       ROWS,
       true,
     ],

@@ -155,7 +155,7 @@ export function dropShellWhenShown(doc: Document | undefined = typeof document =
     if (banner && !sameBox(banner, home?.querySelector(':is(.banner-placeholder, krv-banner-carousel)') ?? null)) return false;
     const row = shell.querySelector('.gift');
     if (!row) return true;
-    const own = home?.querySelector('ion-item.gift') ?? null;
+    const own = home?.querySelector('button.gift') ?? null;
     return name(own) === name(row) && sameBox(row, own);
   };
   const shown = () => {
