@@ -82,15 +82,7 @@ export function provinceKey(province: string): string | undefined {
 @Component({
   selector: 'krv-main-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
-    IonContent,
-    BannerCarouselComponent,
-    LoadFailedComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, BannerCarouselComponent, LoadFailedComponent],
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
 })
