@@ -454,7 +454,7 @@ async function tap(page, locator, until) {
 }
 
 /** The first gift-card row of the home tab, when it is the page shown. */
-const homeRow = (page) => page.locator('.tab-stack.selected krv-main-page:not(.ion-page-hidden) ion-list ion-item').first();
+const homeRow = (page) => page.locator('.tab-stack.selected krv-main-page:not(.ion-page-hidden) button.gift').first();
 const present = async (page, sel) => (await page.locator(sel).count()) > 0;
 
 async function interactions(browser, url, session) {
