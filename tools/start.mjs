@@ -17,6 +17,8 @@ const BUILD_INPUTS = [
   'ngsw-config.json',
   'tsconfig.json',
   'tsconfig.app.json',
+  // the build's own script sets the builder's options (merged chunks)
+  'package.json',
   'package-lock.json',
   'tools',
 ];
