@@ -8,13 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { ADAPTERS, chunkFor, FIRST_SCREEN, staticClosure } from './preload.mjs';
+import { ADAPTERS, chunkFor, FIRST_SCREEN, SESSION_READ, staticClosure } from './preload.mjs';
 
 const args = process.argv.slice(2);
 const out = path.resolve(args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--inputs') ?? 'dist/korvel');
 const inputsShown = Number(args[args.indexOf('--inputs') + 1]) || 25;
 const outputs = JSON.parse(fs.readFileSync(path.join(out, 'stats.json'), 'utf8')).outputs ?? {};
-const entries = [...FIRST_SCREEN, ADAPTERS[args.includes('--native') ? 'native' : 'web']].map((e) => chunkFor(outputs, e));
+const build = args.includes('--native') ? 'native' : 'web';
+const entries = [...FIRST_SCREEN, ADAPTERS[build], ...SESSION_READ[build]].map((e) => chunkFor(outputs, e));
 const files = staticClosure(outputs, entries).filter((f) => fs.existsSync(path.join(out, 'browser', f)));
 
 /** A package's name, or the source folder below src/. */

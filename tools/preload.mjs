@@ -24,6 +24,13 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FIRST_SCREEN = ['src/main.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/main/main.page.ts'];
 /** The adapters each build boots over. */
 export const ADAPTERS = { web: 'src/platform/web.ts', native: 'src/platform/native.ts' };
+/**
+ * What start-up's read of the stored session loads on each build. On the phone that is the
+ * secure-storage plugin's own implementation, which the plugin imports only on its first call:
+ * found one file at a time, while the boot keeps the page busy, it held the session's read (and
+ * with it the home page's first rows) up by a few hundred milliseconds on a slow phone.
+ */
+export const SESSION_READ = { web: [], native: ['node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js'] };
 /** The page a tap on the start screen's rows opens: its code is fetched once the rows are drawn. */
 export const NEXT_PAGE = 'src/pages/order/gift-card-detail/gift-card-detail.page.ts';
 
@@ -113,14 +120,15 @@ export function buildStartScript(file, entry = 'src/early/main.ts') {
 function main() {
   const args = process.argv.slice(2);
   const out = path.resolve(ROOT, args.find((a) => !a.startsWith('--')) ?? 'dist/korvel');
-  const adapters = ADAPTERS[args.includes('--native') ? 'native' : 'web'];
+  const build = args.includes('--native') ? 'native' : 'web';
+  const adapters = [ADAPTERS[build], ...SESSION_READ[build]];
   const web = path.join(out, 'browser');
   const statsFile = path.join(out, 'stats.json');
   if (!fs.existsSync(statsFile)) throw new Error(`no ${path.relative(ROOT, statsFile)}: build with --stats-json`);
   const outputs = JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs ?? {};
   const chunkOf = (source) => chunkFor(outputs, source);
   const onDisk = (f) => fs.existsSync(path.join(web, f));
-  const files = staticClosure(outputs, [...FIRST_SCREEN, adapters].map(chunkOf)).filter(onDisk);
+  const files = staticClosure(outputs, [...FIRST_SCREEN, ...adapters].map(chunkOf)).filter(onDisk);
   const next = staticClosure(outputs, [chunkOf(NEXT_PAGE)]).filter((f) => onDisk(f) && !files.includes(f));
 
   const indexFile = path.join(web, 'index.html');

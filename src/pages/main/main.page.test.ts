@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { Rec } from '../../services/read';
+import { Constant } from '../../services/constant';
 import { UserService } from '../../services/user.service';
 import { ok, refuse } from '../../testing/fake-server';
 import { create, settle, setupTest, TestOptions, TestWorld } from '../../testing/harness';
@@ -51,9 +52,11 @@ describe('MainPage creation', () => {
   });
 });
 
-/** Start-up's "tabs_0", which makes the home page load its list. */
+/** Start-up's "tabs_0" after its read of the stored session, which makes the home page load its list. */
 async function firstList(): Promise<void> {
-  TestBed.inject(UserService).change('tabs_0');
+  const us = TestBed.inject(UserService);
+  await us.init();
+  us.change('tabs_0');
   await settle();
   // the rows' frame is painted
   await new Promise((r) => setTimeout(r, 100));
@@ -584,6 +587,24 @@ describe('MainPage first load from the request sent before boot', () => {
     expect(sent.length).toBe(2);
     expect(sent[1].headers['token']).toBe(token);
     expect(page.giftList().map((g) => g.gid)).toEqual([1]);
+  });
+
+  it('on the phone, a load asked for before the session is read takes the early answer; start-up’s own after the read does not hold the rows up', async () => {
+    const { w, page } = await open({ native: true }, (w) => {
+      void w.storage.set(Constant.USER_TOKEN_KEY, { token: 'tok-1' });
+      w.server.on('productList', ok({ dataList: [{ gid: 7 }] }), { hang: true });
+      w.server.on('realinfo', ok({}));
+      sendEarly(w, { 'Content-Type': 'application/json', from: 'app', token: 'tok-1' });
+    });
+    const us = TestBed.inject(UserService);
+    // the tab bar's first event comes while the session is still being read
+    us.change('tabs_0');
+    await settle();
+    await us.init();
+    us.change('tabs_0');
+    await settle();
+    expect(w.server.sent('productList').map((r) => r.headers['token'])).toEqual(['tok-1', 'tok-1']);
+    expect(page.giftList().map((g) => g.gid)).toEqual([7]);
   });
 
   it('ignores a malformed record and loads as usual', async () => {

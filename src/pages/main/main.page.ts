@@ -176,6 +176,9 @@ export class MainPage implements OnInit {
 
   async getList(): Promise<void> {
     if (this.listState() === 'failed') this.listState.set('loading');
+    // On the phone a first load can be asked for before the session is read (the tab bar's first
+    // event); its request is the session's, like the one start-up's event asks for after the read.
+    if (this.userService.isNative) await this.sessionRead();
     // The list is the same for every request of one session: a failed newer one keeps the rows.
     const same = { key: this.userService.token ?? '', ok: (r: Envelope) => r.success };
     const { value: res, current } = await this.lists.run(async () => {
@@ -218,14 +221,17 @@ export class MainPage implements OnInit {
     const early = takeEarly(endpoint);
     if (!early) return own();
     // On the phone the page may ask before the session is read (the start script read it first).
-    if (this.userService.isNative) {
-      await withinMs(this.userService.restored, SESSION_WAIT_MS, 'session restore').catch(() => undefined);
-    }
+    if (this.userService.isNative) await this.sessionRead();
     if (!sameRequest(endpoint, early, this.authProvider.requestHeaders())) {
       early.abort();
       return own();
     }
     return earlyEnvelope(early, () => this.userService.loginTimeout(false));
+  }
+
+  /** The start-up read of the stored session, or long enough a wait for it. */
+  private sessionRead(): Promise<void> {
+    return withinMs(this.userService.restored, SESSION_WAIT_MS, 'session restore').catch(() => undefined);
   }
 
   async startNotices(): Promise<void> {
