@@ -168,7 +168,7 @@ export function phoneJourneys(platform: PhonePlatform): void {
       expect([phone.errors, device.unknown]).toEqual([[], []]);
     });
 
-    it('the phone’s start work: the list first, with the session’s token read through the bridge; the update checks after it; the notices’ dialog once its rows are painted', async () => {
+    it('the phone’s start work: the list first, with the session’s token read through the bridge once; the update checks after it; the notices’ dialog once its rows are painted', async () => {
       const m = mobile();
       await stack.createUser({ mobile: m, password: PASSWORD, certified: true });
       const watch = `(() => {
@@ -199,6 +199,11 @@ export function phoneJourneys(platform: PhonePlatform): void {
       // the home page took both early answers as its own first loads: none sent again without the token
       expect(calls.filter((c) => !(c['headers'] as Record<string, string>)['token']).map((c) => c['data'])).not.toContain('{}');
       expect(calls.filter((c) => String(c['data']) === '{"actType":"1"}').length).toBe(1);
+      // start-up's restore took the start script's read of the session: one read, and its user is known
+      expect(phone.device.callsOf('SecureStorage', 'internalGetItem')).toHaveLength(1);
+      expect(calls.filter((c) => new URL(String(c['url'])).pathname.endsWith('/user/realinfo'))[0]?.['headers']).toMatchObject({
+        token,
+      });
       await closeNotices(phone.page);
       expect(phone.errors).toEqual([]);
     });
@@ -317,12 +322,21 @@ export function phoneJourneys(platform: PhonePlatform): void {
     it('a refused location: the home page asks to choose the city by hand, and "确定" opens the city list', async () => {
       const phone = await start({ welcome: true, prepare: (d) => d.denied.add('location') });
       const { page } = phone;
+      await page.locator('krv-main-page .city-name', { hasText: '定位失败' }).waitFor();
+      expect(phone.device.callsOf('Geolocation', 'getCurrentPosition')).toHaveLength(1);
+      // the start notices come once the first rows are painted
+      await closeNotices(page);
+      // the session was read before the home page was there: the question comes on the next visit
+      await tab(page, 'my');
+      await tab(page, 'home');
       const ask = page.locator('ion-alert', { hasText: '定位失败，请手动选择所在城市~' });
       await ask.waitFor();
-      expect(phone.device.callsOf('Geolocation', 'getCurrentPosition')).toHaveLength(1);
+      // pictured once it has faded in
+      await page.waitForFunction(() => {
+        const box = document.querySelector('ion-alert .alert-wrapper');
+        return !!box && getComputedStyle(box).opacity === '1';
+      });
       await shot(phone, '12-location-refused');
-      // the start notices come once the first rows are painted, above the question
-      await closeNotices(page);
       await ask.locator('button', { hasText: '确定' }).click();
       await inStack(page, 'krv-city-list-select-page').waitFor();
       expect(phone.errors).toEqual([]);

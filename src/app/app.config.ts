@@ -1,6 +1,7 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Adapters, providePlatform } from '../platform';
 import { Constant } from '../services/constant';
+import { EARLY_SESSION_READ_KEY } from '../services/contract';
 import { provideSessionGates } from '../services/user.service';
 import { Nav } from '../services/nav';
 import { settings } from '../services/settings';
@@ -34,7 +35,15 @@ export function appConfig(adapters: Adapters): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic(IONIC_CONFIG),
       // The platform knows nothing of the app: what it must keep apart or call with is handed in.
-      providePlatform({ secureKeys: [Constant.USER_TOKEN_KEY], mapKey: () => settings().MAP_KEY }, adapters),
+      providePlatform(
+        {
+          secureKeys: [Constant.USER_TOKEN_KEY],
+          // the phone's start script reads the session through the bridge (src/early/start-screen.ts)
+          readBeforeBoot: { [Constant.USER_TOKEN_KEY]: EARLY_SESSION_READ_KEY },
+          mapKey: () => settings().MAP_KEY,
+        },
+        adapters,
+      ),
       provideSessionGates(),
       { provide: Nav, useExisting: AppNav },
       { provide: TabStacks, useExisting: AppNav },

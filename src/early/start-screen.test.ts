@@ -164,6 +164,9 @@ describe('the start script', () => {
     ]);
     // what the home page compares when it takes the request
     expect((w.__krvEarlyList as EarlyList).headers).toEqual(headers);
+    // and what start-up's restore takes instead of reading again
+    const kept = await (w.__krvEarlySession as Promise<unknown>).catch(() => 'failed');
+    expect(kept).toEqual(typeof read === 'string' ? 'failed' : read.data);
   });
 
   it('the phone does not wait for a secure-storage read that never answers', async () => {

@@ -15,6 +15,7 @@
  */
 import {
   EARLY_REQUESTS,
+  EARLY_SESSION_READ_KEY,
   FALLBACK_ORIGIN,
   SESSION_KEY,
   WEB_STORAGE_PREFIX,
@@ -244,14 +245,15 @@ function tokenOf(raw: unknown): unknown {
 function phoneHeaders(w: StartWindow): Promise<Record<string, string>> {
   const read = askShell(w, 'SecureStorage', 'internalGetItem', { prefixedKey: SECURE_SESSION_KEY, sync: false });
   if (!read) return Promise.resolve(requestHeaders(undefined, 'app'));
+  const data = read.then((r) => {
+    const d = (r as { data?: unknown } | null)?.data;
+    return typeof d === 'string' ? d : null;
+  });
+  // start-up's restore takes this read rather than asking the bridge again during the boot
+  data.catch(() => undefined);
+  w[EARLY_SESSION_READ_KEY] = data;
   const late = new Promise<undefined>((r) => setTimeout(() => r(undefined), SECURE_READ_LIMIT_MS));
-  return Promise.race([
-    read.then(
-      (r) => (r as { data?: unknown } | null)?.data,
-      () => undefined,
-    ),
-    late,
-  ]).then((raw) => requestHeaders(tokenOf(raw), 'app'));
+  return Promise.race([data.catch(() => undefined), late]).then((raw) => requestHeaders(tokenOf(raw), 'app'));
 }
 
 /** The headers the page's own requests would carry: JSON, the build, the session's token. */

@@ -3,7 +3,8 @@ import type * as P from './ports';
 /** One build's adapter for every port: the web build's (web.ts) or the native shell's (native.ts). */
 export interface Adapters {
   http(): P.HttpPort;
-  storage(secureKeys: ReadonlySet<string>): P.StoragePort;
+  /** `readBeforeBoot`: the window's key of each secure record the start script read, by storage key. */
+  storage(secureKeys: ReadonlySet<string>, readBeforeBoot: Readonly<Record<string, string>>): P.StoragePort;
   pageStore(): P.PageStorePort;
   device(): P.DevicePort;
   geolocation(): P.GeolocationPort;

@@ -9,6 +9,11 @@ export { HostPage, hostPage } from './host';
 export interface PlatformOptions {
   /** Storage keys whose records let someone act as the user: kept in the Keychain / Keystore only. */
   secureKeys: readonly string[];
+  /**
+   * Secure records the phone's start script reads before boot, by storage key: the window's key
+   * where it leaves the read. The record's first read takes it instead of asking the plugin.
+   */
+  readBeforeBoot?: Readonly<Record<string, string>>;
   /** The map service's access key, read when a location is asked for; empty leaves the service out. */
   mapKey: () => string;
 }
@@ -49,7 +54,7 @@ export function providePlatform(options: PlatformOptions, adapters: Adapters): E
   const secureKeys = new Set(options.secureKeys);
   return makeEnvironmentProviders([
     { provide: P.HttpPort, useFactory: () => adapters.http() },
-    { provide: P.StoragePort, useFactory: () => adapters.storage(secureKeys) },
+    { provide: P.StoragePort, useFactory: () => adapters.storage(secureKeys, options.readBeforeBoot ?? {}) },
     { provide: P.PageStorePort, useFactory: () => adapters.pageStore() },
     { provide: P.DevicePort, useFactory: () => adapters.device() },
     { provide: P.GeolocationPort, useFactory: () => adapters.geolocation() },

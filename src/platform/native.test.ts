@@ -1,13 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NativePush, NativeStorage, readUpdateDescriptor, type PlainStoreApi, type SecureStoreApi } from './native';
+import {
+  EARLY_READ_WAIT_MS,
+  NativePush,
+  NativeStorage,
+  readsBeforeBoot,
+  readUpdateDescriptor,
+  type PlainStoreApi,
+  type SecureStoreApi,
+} from './native';
 
 /** In-memory stand-ins for the Keychain/Keystore plugin and Preferences. */
-function stores(o: { secureFails?: boolean; legacy?: Record<string, string> } = {}) {
+function stores(o: { secureFails?: boolean; legacy?: Record<string, string>; early?: Promise<string | null> } = {}) {
   const secure = new Map<string, string>();
+  const reads: string[] = [];
   const plain = new Map<string, string>(Object.entries(o.legacy ?? {}));
   const refuse = () => Promise.reject(new Error('osError: keystore unavailable'));
   const secureApi: SecureStoreApi = {
-    getItem: async (k) => (o.secureFails ? refuse() : (secure.get(k) ?? null)),
+    getItem: async (k) => (reads.push(k), o.secureFails ? refuse() : (secure.get(k) ?? null)),
     setItem: async (k, v) => (o.secureFails ? refuse() : void secure.set(k, v)),
     removeItem: async (k) => (o.secureFails ? refuse() : void secure.delete(k)),
   };
@@ -20,8 +29,10 @@ function stores(o: { secureFails?: boolean; legacy?: Record<string, string> } = 
     SECURE,
     async () => secureApi,
     async () => plainApi,
+    5000,
+    (k) => (k === 'USER_TOKEN_KEY' ? o.early : undefined),
   );
-  return { storage, secure, plain };
+  return { storage, secure, plain, reads };
 }
 
 /** The app hands the platform its session key at start-up. */
@@ -80,6 +91,65 @@ describe('native storage', () => {
     plain.set('Lng', 'undefined');
     expect(await storage.get('USER_TOKEN_KEY')).toBeNull();
     expect(await storage.get('Lng')).toBeNull();
+  });
+});
+
+describe('native storage: the session as the start script read it', () => {
+  const STORED = JSON.stringify({ token: 'tok-stored' });
+
+  it.each([
+    ['its read', () => Promise.resolve(JSON.stringify(SESSION)), SESSION, 0],
+    ['its read of no session', () => Promise.resolve(null), null, 0],
+    ['a read that failed: the plugin’s own', () => Promise.reject(new Error('locked')), { token: 'tok-stored' }, 1],
+  ])('the first read of the session takes %s', async (_, early, first, pluginReads) => {
+    const { storage, secure, reads } = stores({ early: early() });
+    secure.set('USER_TOKEN_KEY', STORED);
+    expect(await storage.get('USER_TOKEN_KEY')).toEqual(first);
+    expect(reads.length).toBe(pluginReads);
+    // only once: later reads ask the store
+    expect(await storage.get('USER_TOKEN_KEY')).toEqual({ token: 'tok-stored' });
+  });
+
+  it.each([
+    ['a write', (s: NativeStorage) => s.set('USER_TOKEN_KEY', SESSION), SESSION],
+    ['a removal', (s: NativeStorage) => s.remove('USER_TOKEN_KEY'), null],
+  ])('after %s the read before boot no longer stands', async (_, write, after) => {
+    const { storage } = stores({ early: Promise.resolve(STORED) });
+    await write(storage);
+    expect(await storage.get('USER_TOKEN_KEY')).toEqual(after);
+  });
+
+  it('a session an older build left in Preferences still moves when the read before boot found none', async () => {
+    const { storage, secure, plain } = stores({
+      early: Promise.resolve(null),
+      legacy: { USER_TOKEN_KEY: JSON.stringify(SESSION) },
+    });
+    expect(await storage.get('USER_TOKEN_KEY')).toEqual(SESSION);
+    expect([plain.has('USER_TOKEN_KEY'), JSON.parse(secure.get('USER_TOKEN_KEY')!)]).toEqual([false, SESSION]);
+  });
+
+  it('takes each read from the window once, by the record’s key', async () => {
+    const w = window as unknown as Record<string, unknown>;
+    w['__krvReadTest'] = Promise.resolve('{"token":"t"}');
+    const take = readsBeforeBoot({ USER_TOKEN_KEY: '__krvReadTest' });
+    expect([take('Lat'), w['__krvReadTest'] !== undefined]).toEqual([undefined, true]);
+    expect(await take('USER_TOKEN_KEY')).toBe('{"token":"t"}');
+    expect([take('USER_TOKEN_KEY'), w['__krvReadTest']]).toEqual([undefined, undefined]);
+    w['__krvReadTest'] = Promise.resolve(7);
+    expect(await take('USER_TOKEN_KEY')).toBeNull();
+  });
+
+  it('a read before boot that has not answered in time is made again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { storage, secure, reads } = stores({ early: new Promise(() => undefined) });
+      secure.set('USER_TOKEN_KEY', STORED);
+      const got = storage.get('USER_TOKEN_KEY');
+      await vi.advanceTimersByTimeAsync(EARLY_READ_WAIT_MS);
+      expect([await got, reads]).toEqual([{ token: 'tok-stored' }, ['USER_TOKEN_KEY']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { Adapters } from './adapters';
+import { hostPage } from './host';
 import { withinMs } from './limit';
 import { WebPageStore } from './page-store';
 import {
@@ -100,6 +101,21 @@ export interface PlainStoreApi {
 
 /** A storage call that has not answered within this time counts as failed. */
 export const STORAGE_LIMIT_MS = 5000;
+/** How long a record's first read waits for the start script's read of it before it reads itself. */
+export const EARLY_READ_WAIT_MS = 1000;
+
+/**
+ * The start script's reads of secure records before boot, by storage key (`slots` names the
+ * window's key of each): each taken from the window once, as the record's text or null.
+ */
+export function readsBeforeBoot(slots: Readonly<Record<string, string>>): (key: string) => Promise<string | null> | undefined {
+  return (key) => {
+    if (!Object.hasOwn(slots, key)) return undefined;
+    const read = hostPage.take(slots[key]!);
+    if (typeof (read as Promise<unknown> | undefined)?.then !== 'function') return undefined;
+    return (read as Promise<unknown>).then((d) => (typeof d === 'string' ? d : null));
+  };
+}
 
 async function loadSecureStore(): Promise<SecureStoreApi> {
   const { SecureStorage, KeychainAccess } = await import('@aparajita/capacitor-secure-storage');
@@ -145,8 +161,33 @@ export class NativeStorage extends StoragePort {
     private readonly secureLoader: () => Promise<SecureStoreApi> = loadSecureStore,
     private readonly plainLoader: () => Promise<PlainStoreApi> = loadPlainStore,
     private readonly limitMs = STORAGE_LIMIT_MS,
+    /** A record as the start script read it before boot (the session), for its first read. */
+    private readonly earlyRead: (key: string) => Promise<string | null> | undefined = () => undefined,
   ) {
     super();
+  }
+
+  private readonly earlyGone = new Set<string>();
+
+  /**
+   * The stored text of a secure record. Its first read takes the start script's read of it,
+   * made moments before with nothing written since (the plugin's own first call loads its code
+   * and would wait for the boot); one that failed or is late is read again.
+   */
+  private async secureItem(key: string): Promise<string | null> {
+    const early = this.takeEarly(key);
+    if (early) {
+      const got = await withinMs(early, EARLY_READ_WAIT_MS, 'read before boot').catch(() => undefined);
+      if (got !== undefined) return got;
+    }
+    return (await this.secure()).getItem(key);
+  }
+
+  /** The start script's read of a record, once: after a write or a first read it no longer stands. */
+  private takeEarly(key: string): Promise<string | null> | undefined {
+    if (this.earlyGone.has(key)) return undefined;
+    this.earlyGone.add(key);
+    return this.earlyRead(key);
   }
 
   // A loader that fails or hangs is tried again on the next call.
@@ -172,13 +213,12 @@ export class NativeStorage extends StoragePort {
 
   private async read(key: string): Promise<unknown> {
     if (!this.secureKeys.has(key)) return decode((await (await this.plain()).get({ key })).value);
-    const secure = await this.secure();
-    const kept = await secure.getItem(key);
+    const kept = await this.secureItem(key);
     if (kept !== null) return decode(kept);
     const plain = await this.plain();
     const legacy = (await plain.get({ key })).value;
     if (legacy === null) return null;
-    await secure.setItem(key, legacy);
+    await (await this.secure()).setItem(key, legacy);
     await plain.remove({ key });
     return decode(legacy);
   }
@@ -186,12 +226,16 @@ export class NativeStorage extends StoragePort {
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     if (!this.secureKeys.has(key)) return (await this.plain()).set({ key, value: text });
+    void this.takeEarly(key)?.catch(() => undefined);
     await (await this.secure()).setItem(key, text);
     await (await this.plain()).remove({ key });
   }
 
   async remove(key: string): Promise<void> {
-    if (this.secureKeys.has(key)) await (await this.secure()).removeItem(key);
+    if (this.secureKeys.has(key)) {
+      void this.takeEarly(key)?.catch(() => undefined);
+      await (await this.secure()).removeItem(key);
+    }
     await (await this.plain()).remove({ key });
   }
 }
@@ -521,7 +565,8 @@ export class NativeSystem extends SystemPort {
 /** The native build's adapters (loaded by `loadAdapters` inside the native shell only). */
 export const nativeAdapters: Adapters = {
   http: () => new NativeHttp(),
-  storage: (secureKeys) => new NativeStorage(secureKeys),
+  storage: (secureKeys, readBeforeBoot) =>
+    new NativeStorage(secureKeys, undefined, undefined, undefined, readsBeforeBoot(readBeforeBoot)),
   pageStore: () => new WebPageStore(),
   device: () => new NativeDevice(),
   geolocation: () => new NativeGeolocation(),

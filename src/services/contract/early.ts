@@ -24,5 +24,14 @@ export const EARLY_REQUESTS = {
 /** The two requests of the home tab's first screen that go before boot. */
 export type EarlyKind = keyof typeof EARLY_REQUESTS;
 
+/**
+ * Where the phone's start script leaves its read of the stored session: the secure storage's
+ * text of the record (null when there is none), which start-up's restore takes instead of
+ * reading the same record again (src/platform/native.ts).
+ */
+export const EARLY_SESSION_READ_KEY = '__krvEarlySession';
+
 /** Where the start script leaves the early requests on the window (what each holds is checked where it is taken). */
-export type EarlyRequestSlots = { [K in EarlyKind as (typeof EARLY_REQUESTS)[K]['key']]?: unknown };
+export type EarlyRequestSlots = { [K in EarlyKind as (typeof EARLY_REQUESTS)[K]['key']]?: unknown } & {
+  [EARLY_SESSION_READ_KEY]?: unknown;
+};

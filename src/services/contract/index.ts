@@ -4,7 +4,7 @@ import type { Static } from './schema.js';
 
 export { OPERATION_NAMES, OPERATIONS, pathName } from './operations.js';
 export type { Budget, Operation, OperationName, SessionNeed } from './operations.js';
-export { EARLY_REQUESTS, FALLBACK_ORIGIN, SESSION_KEY, WEB_STORAGE_PREFIX } from './early.js';
+export { EARLY_REQUESTS, EARLY_SESSION_READ_KEY, FALLBACK_ORIGIN, SESSION_KEY, WEB_STORAGE_PREFIX } from './early.js';
 export type { EarlyKind, EarlyRequestSlots } from './early.js';
 export { fieldNames } from './schema.js';
 export type { Schema, Static } from './schema.js';
