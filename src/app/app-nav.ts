@@ -128,8 +128,9 @@ export class AppNav extends Nav implements TabStacks {
     try {
       // A pop's own step back in history lands first, or this page's entry would be the one left.
       await this.ownBack?.done;
-      // The tap that asked for the page gets its feedback painted before the page is built.
-      await afterPaint();
+      // The tap that asked for the page gets its feedback painted before the page is built; a
+      // page the user has long been waiting for has no tap of this frame to paint.
+      if (how.animated !== false) await afterPaint();
       const component = await this.load(entry.name);
       // Ionic sets each parameter as an input: only those the page declares are passed.
       const inputs = component ? pageParams(component, params) : {};

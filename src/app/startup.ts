@@ -100,6 +100,8 @@ export class Startup {
       this.nav.selectTab(action.tab);
       return;
     }
+    // its code is on the way already (the start screen announced it): evaluated while the tab bar comes up
+    this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
     await this.nav.whenTab(0);
     // The row was tapped before the app was up: its page comes without a slide, which would only
     // add to the wait.
