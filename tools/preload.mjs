@@ -61,7 +61,9 @@ export function staticClosure(outputs, entries) {
  */
 export function chunkFor(outputs, source) {
   const js = Object.entries(outputs).filter(([file]) => file.endsWith('.js'));
-  const hit = js.find(([, o]) => o.entryPoint === source) ?? js.find(([, o]) => o.inputs?.[source]);
+  // a package's file is named by where node_modules really is (a linked folder names its target)
+  const holds = (o) => !!o.inputs?.[source] || Object.keys(o.inputs ?? {}).some((i) => i.endsWith(`/${source}`));
+  const hit = js.find(([, o]) => o.entryPoint === source) ?? js.find(([, o]) => holds(o));
   if (!hit) throw new Error(`the build has no chunk for ${source}`);
   return hit[0];
 }
