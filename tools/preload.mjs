@@ -25,10 +25,10 @@ export const FIRST_SCREEN = ['src/main.ts', 'src/pages/tabs/tabs.page.ts', 'src/
 /** The adapters each build boots over. */
 export const ADAPTERS = { web: 'src/platform/web.ts', native: 'src/platform/native.ts' };
 /**
- * What start-up's read of the stored session loads on each build. On the phone that is the
- * secure-storage plugin's own implementation, which the plugin imports only on its first call:
- * found one file at a time, while the boot keeps the page busy, it held the session's read (and
- * with it the home page's first rows) up by a few hundred milliseconds on a slow phone.
+ * What start-up's session work loads on each build. On the phone that is the secure-storage
+ * plugin's own implementation, which the plugin imports only on its first call, one file at a
+ * time while the boot keeps the page busy: a restore that cannot take the start script's read,
+ * and the tab bar's token check, which stores the session again, would wait for it.
  */
 export const SESSION_READ = { web: [], native: ['node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js'] };
 /** The page a tap on the start screen's rows opens: its code is fetched once the rows are drawn. */
