@@ -162,7 +162,20 @@ const homeStack = (page: Page) =>
 describe('a tap on the start screen', () => {
   it('a row tapped at its first paint shows it is pressed and opens its detail once, above the home page and the tab bar', async () => {
     const entry = heldEntry();
-    const page = await stack.newPage({ serviceWorkers: 'block', prepare: entry.prepare, ready: '#krv-shell .gift' });
+    // which the app builds first: the tapped row's page, the home page under it after
+    const order = `(() => {
+      const seen = (window.__krvBuilt = []);
+      new MutationObserver(() => {
+        for (const s of ['krv-gift-card-detail-page ion-title', 'krv-main-page ion-title'])
+          if (!seen.includes(s) && document.querySelector(s)) seen.push(s);
+      }).observe(document, { childList: true, subtree: true });
+    })();`;
+    const page = await stack.newPage({
+      serviceWorkers: 'block',
+      prepare: entry.prepare,
+      ready: '#krv-shell .gift',
+      initScript: order,
+    });
     const row = page.locator('#krv-shell .gift').first();
     const gid = JSON.parse((await row.getAttribute('data-gid')) ?? 'null') as unknown;
     // the detail page's code is on its way before the tap
@@ -184,9 +197,17 @@ describe('a tap on the start screen', () => {
     expect(await page.evaluate(() => location.hash)).toBe(`#/gift-card-detail?id=${gid}`);
     expect(await page.locator('ion-tab-bar.hydrated').count()).toBe(1);
     await stack.shot(page, 'row-tapped-detail');
+    expect(await page.evaluate(() => (window as unknown as { __krvBuilt: string[] }).__krvBuilt)).toEqual([
+      'krv-gift-card-detail-page ion-title',
+      'krv-main-page ion-title',
+    ]);
     await page.locator('krv-gift-card-detail-page krv-back-button').click();
     await page.waitForSelector('krv-gift-card-detail-page', { state: 'detached' });
-    await rows(page).first().waitFor();
+    // the home page built under it is the live one: its rows open their pages
+    await rows(page).nth(1).click();
+    await page.waitForSelector('krv-gift-card-detail-page ion-title');
+    expect(await homeStack(page)).toEqual({ pages: 2, details: 1 });
+    await stack.shot(page, 'row-tapped-back-and-again');
   });
 
   it('a tab button tapped before boot opens that tab', async () => {

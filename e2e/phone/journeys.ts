@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawCard, inStack, startStack, toastTexts, type Stack } from '../support';
+import { drawCard, inStack, onPage, startStack, toastTexts, type Stack } from '../support';
 import { fixtureMovie, type PhonePlatform, type ScriptedDevice } from './device';
 import { startPhone, until, type Phone, type PhoneOptions } from './phone';
 
@@ -228,6 +228,25 @@ export function phoneJourneys(platform: PhonePlatform): void {
       await phone.page.waitForSelector('ion-app.krv-theme');
       await until(() => phone.device.has('App', 'backButton'), 'the back listener');
       await until(() => hides(phone) === 2, 'start-up’s own hide');
+    });
+
+    it('a row tapped on the start screen: its detail page first, the home page built under it; the back key returns to it', async () => {
+      const entry = heldEntry();
+      const phone = await start({ welcome: true, loginAs: await newUser(true), route: entry.route, ready: '#krv-shell .gift' });
+      const { page, device } = phone;
+      await until(() => hides(phone), 'the splash screen hidden');
+      await page.locator('#krv-shell .gift').first().click();
+      entry.release();
+      await onPage(page, 'krv-gift-card-detail-page', 'ion-title').waitFor();
+      await closeNotices(page);
+      // the home page below it is built, hidden, and live once the detail is left
+      await page.locator('.tab-stack.selected krv-main-page.ion-page-hidden button.gift').first().waitFor({ state: 'attached' });
+      await until(() => device.has('App', 'backButton'), 'the back listener');
+      expect(await device.pressBack()).toBe('app');
+      await onPage(page, 'krv-main-page', 'button.gift').first().click();
+      await onPage(page, 'krv-gift-card-detail-page', 'ion-title').waitFor();
+      expect(await page.locator('.tab-stack.selected ion-nav > .ion-page').count()).toBe(2);
+      expect(phone.errors).toEqual([]);
     });
 
     it.each(['hanging', 'failing'] as const)(

@@ -49,4 +49,41 @@ describe("the app's page delegate for ion-nav", () => {
     await delegate.removeViewFromDom(undefined, el);
     expect(page.destroyed).toBe(true);
   });
+
+  it('holds the first page of a matching stack as its element until released, then builds it there; other stacks build at once', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideIonic(IONIC_CONFIG)] });
+    const navs = TestBed.inject(NavDelegate);
+    const delegate = navs.create(TestBed.inject(EnvironmentInjector), TestBed.inject(Injector));
+    const [home, other, dropped] = [0, 1, 0].map((i) => Object.assign(document.createElement('div'), { id: `s${i}` }));
+    dropped.setAttribute('data-tab-index', '0');
+    home.setAttribute('data-tab-index', '0');
+    opened.length = 0;
+
+    const release = navs.holdFirstPage((stack) => stack.getAttribute('data-tab-index') === '0');
+    const held = await delegate.attachViewToDom(home, ProbePage, { name: '首页' }, ['ion-page', 'ion-page-invisible']);
+    expect([held.tagName, held.parentElement, [...held.classList], opened.length]).toEqual([
+      'KRV-PROBE-PAGE',
+      home,
+      ['ion-page', 'ion-page-invisible'],
+      0,
+    ]);
+    // a page pushed above it, and any other stack, build as usual
+    await delegate.attachViewToDom(home, ProbePage, { name: '详情' });
+    await delegate.attachViewToDom(other, ProbePage, { name: '订单' });
+    expect(opened.map((o) => (o.seen as { name: unknown }).name)).toEqual(['详情', '订单']);
+
+    release();
+    expect(opened.map((o) => (o.seen as { name: unknown }).name)).toEqual(['详情', '订单', '首页']);
+    expect(home.firstElementChild).toBe(held);
+    await delegate.removeViewFromDom(home, held);
+    expect(opened[2]!.page.destroyed).toBe(true);
+
+    // a held page its stack drops before the release is never built
+    const again = navs.holdFirstPage((stack) => stack === dropped);
+    const gone = await delegate.attachViewToDom(dropped, ProbePage, { name: '弃' });
+    await delegate.removeViewFromDom(dropped, gone);
+    again();
+    expect([gone.isConnected, opened.length]).toEqual([false, 3]);
+  });
 });

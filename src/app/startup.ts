@@ -10,9 +10,11 @@ import { Messages } from '../services/messages';
 import { OverlayService, ShownOverlay } from '../services/overlay.service';
 import { PushService } from '../services/push.service';
 import { UserService } from '../services/user.service';
+import { afterPaint } from '../services/paint';
 import { Util } from '../services/util';
+import { NavDelegate } from '../shared/nav-delegate';
 import { AppNav, DeepLink, NavElement, parseAddress } from './app-nav';
-import { StartTapAction, takeStartTap } from './start-tap';
+import { actionOf, StartTapAction, takeStartTap } from './start-tap';
 
 export type RootPage = 'tabs' | 'TutorialPage';
 
@@ -52,10 +54,13 @@ export class Startup {
   private readonly overlays = inject(OverlayService);
   private readonly krvCtrl = inject(KrvService);
   private readonly host = inject(HostPage);
+  private readonly delegate = inject(NavDelegate);
 
   rootPage: RootPage | undefined;
   backPressed = false;
   private rootEl?: RootElement;
+  /** Builds the home page a start-screen row's detail was built before (see `setRoot`). */
+  private releaseHome: () => void = () => undefined;
 
   /** Runs once the platform is ready. The restore completes later; the root is chosen at once. */
   start(rootEl?: RootElement): Promise<void> {
@@ -86,6 +91,9 @@ export class Startup {
     // Read the address now: the tab bar rewrites it to the selected tab as soon as it shows.
     const link: DeepLink = page === 'tabs' ? parseAddress(this.host.hash()) : {};
     const component = await this.nav.load(page);
+    // A row tapped on the start screen opens its detail above the home page: the detail page is
+    // built first, the home page in its place below it once the detail is on screen.
+    if (page === 'tabs' && !link.page && this.rowTapWaiting()) this.holdHome();
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);
     if (page === 'tabs') {
@@ -94,18 +102,42 @@ export class Startup {
     }
   }
 
+  private rowTapWaiting(): boolean {
+    const action = actionOf(this.host.read('__krvStartTap'));
+    return !!action && 'detail' in action;
+  }
+
+  private holdHome(): void {
+    const release = this.delegate.holdFirstPage((stack) => stack.getAttribute('data-tab-index') === '0');
+    let done = false;
+    this.releaseHome = () => {
+      if (done) return;
+      done = true;
+      this.releaseHome = () => undefined;
+      release();
+    };
+    // a push that never comes must not leave the home tab without its page
+    setTimeout(() => this.releaseHome(), START_CALL_LIMIT_MS);
+  }
+
   /** A tap on the start screen, carried out as if made on the tab bar or the home page. */
   private async startTap(action: StartTapAction): Promise<void> {
     if ('tab' in action) {
+      this.releaseHome();
       this.nav.selectTab(action.tab);
       return;
     }
     // its code is on the way already (the start screen announced it): evaluated while the tab bar comes up
     this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
-    await this.nav.whenTab(0);
-    // The row was tapped before the app was up: its page comes without a slide, which would only
-    // add to the wait.
-    await this.nav.push(LIKELY_NEXT_PAGE, { id: action.detail }, { animated: false });
+    try {
+      await this.nav.whenTab(0);
+      // The row was tapped before the app was up: its page comes without a slide, which would only
+      // add to the wait.
+      await this.nav.push(LIKELY_NEXT_PAGE, { id: action.detail }, { animated: false });
+      await afterPaint();
+    } finally {
+      this.releaseHome();
+    }
   }
 
   private afterRestore(): void {
