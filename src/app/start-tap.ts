@@ -4,6 +4,9 @@ import { TAB_PATHS, TabIndex } from '../services/tabs';
 
 export type { StartTap };
 
+/** Where the start script leaves its tap (`TapHandOff`). */
+const START_TAP_KEY = '__krvStartTap';
+
 /** What a start-screen tap asks the app for: a tab, or a gift-card row's detail above the home page. */
 export type StartTapAction = { tab: TabIndex } | { detail: unknown };
 
@@ -18,12 +21,18 @@ export function actionOf(tap: unknown): StartTapAction | undefined {
   return 'gid' in t ? { detail: t.gid } : undefined;
 }
 
+/** True while a gift-card row tapped on the start screen waits for the app (nothing is taken). */
+export function rowTapWaiting(host: HostPage): boolean {
+  const action = actionOf(host.read(START_TAP_KEY));
+  return !!action && 'detail' in action;
+}
+
 /**
  * Hands the start screen's tap to `carryOut`: the one made before the app was up, else the one
  * made while the start screen still covers the app. Only one tap is ever handed over.
  */
 export function takeStartTap(host: HostPage, carryOut: (action: StartTapAction) => void): void {
-  const pending = actionOf(host.take('__krvStartTap'));
+  const pending = actionOf(host.take(START_TAP_KEY));
   if (pending) {
     carryOut(pending);
     return;
@@ -32,7 +41,7 @@ export function takeStartTap(host: HostPage, carryOut: (action: StartTapAction) 
   const w = window as TapHandOff;
   w.__krvOnStartTap = (tap) => {
     delete w.__krvOnStartTap;
-    const action = actionOf(host.take('__krvStartTap') ?? tap);
+    const action = actionOf(host.take(START_TAP_KEY) ?? tap);
     if (action) carryOut(action);
   };
 }

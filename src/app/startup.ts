@@ -14,7 +14,7 @@ import { afterPaint } from '../services/paint';
 import { Util } from '../services/util';
 import { NavDelegate } from '../shared/nav-delegate';
 import { AppNav, DeepLink, NavElement, parseAddress } from './app-nav';
-import { actionOf, StartTapAction, takeStartTap } from './start-tap';
+import { rowTapWaiting, StartTapAction, takeStartTap } from './start-tap';
 
 export type RootPage = 'tabs' | 'TutorialPage';
 
@@ -93,7 +93,7 @@ export class Startup {
     const component = await this.nav.load(page);
     // A row tapped on the start screen opens its detail above the home page: the detail page is
     // built first, the home page in its place below it once the detail is on screen.
-    if (page === 'tabs' && !link.page && this.rowTapWaiting()) this.holdHome();
+    if (page === 'tabs' && !link.page && rowTapWaiting(this.host)) this.holdHome();
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);
     if (page === 'tabs') {
@@ -102,22 +102,11 @@ export class Startup {
     }
   }
 
-  private rowTapWaiting(): boolean {
-    const action = actionOf(this.host.read('__krvStartTap'));
-    return !!action && 'detail' in action;
-  }
-
   private holdHome(): void {
-    const release = this.delegate.holdFirstPage((stack) => stack.getAttribute('data-tab-index') === '0');
-    let done = false;
-    this.releaseHome = () => {
-      if (done) return;
-      done = true;
-      this.releaseHome = () => undefined;
-      release();
-    };
+    // a second release builds nothing more
+    this.releaseHome = this.delegate.holdFirstPage((stack) => stack.getAttribute('data-tab-index') === '0');
     // a push that never comes must not leave the home tab without its page
-    setTimeout(() => this.releaseHome(), START_CALL_LIMIT_MS);
+    setTimeout(this.releaseHome, START_CALL_LIMIT_MS);
   }
 
   /** A tap on the start screen, carried out as if made on the tab bar or the home page. */

@@ -183,6 +183,11 @@ export class NativeStorage extends StoragePort {
     return (await this.secure()).getItem(key);
   }
 
+  /** A write or removal: the start script's read of the record no longer stands. */
+  private dropEarly(key: string): void {
+    void this.takeEarly(key)?.catch(() => undefined);
+  }
+
   /** The start script's read of a record, once: after a write or a first read it no longer stands. */
   private takeEarly(key: string): Promise<string | null> | undefined {
     if (this.earlyGone.has(key)) return undefined;
@@ -226,14 +231,14 @@ export class NativeStorage extends StoragePort {
   async set(key: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     if (!this.secureKeys.has(key)) return (await this.plain()).set({ key, value: text });
-    void this.takeEarly(key)?.catch(() => undefined);
+    this.dropEarly(key);
     await (await this.secure()).setItem(key, text);
     await (await this.plain()).remove({ key });
   }
 
   async remove(key: string): Promise<void> {
     if (this.secureKeys.has(key)) {
-      void this.takeEarly(key)?.catch(() => undefined);
+      this.dropEarly(key);
       await (await this.secure()).removeItem(key);
     }
     await (await this.plain()).remove({ key });
