@@ -12,7 +12,8 @@
 // The build announces only the entry's first level of imports; everything below it and the first
 // tab's code (tab bar, home page and what they import) was found one round trip at a time. This
 // adds a modulepreload link for each of those files, so the browser asks for all of them at once,
-// and updates the service worker's hash of index.html so it still verifies.
+// marks those files and the next page's to be compiled whole as they arrive (`withCompileHint`),
+// and updates the service worker's hashes of what it changed so they still verify.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,6 +67,34 @@ export function chunkFor(outputs, source) {
   const hit = js.find(([, o]) => o.entryPoint === source) ?? js.find(([, o]) => holds(o));
   if (!hit) throw new Error(`the build has no chunk for ${source}`);
   return hit[0];
+}
+
+/**
+ * V8 reads this first line as "every function here runs at load": it compiles the whole file on a
+ * background thread while the file streams in, instead of each function on the main thread the
+ * first time the boot calls it (a fifth of the boot's main-thread time on a 4× slowed CPU). Engines
+ * without it read a comment. Only for files the first screen and its first tap run.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** `code` marked to be compiled whole; a file already marked is left as it is. */
+export function withCompileHint(code) {
+  return code.startsWith(COMPILE_HINT) ? code : COMPILE_HINT + code;
+}
+
+/** Marks the built file `file` (and moves its source map one line down); true when it changed. */
+function markForCompile(file) {
+  const code = fs.readFileSync(file, 'utf8');
+  const marked = withCompileHint(code);
+  if (marked === code) return false;
+  fs.writeFileSync(file, marked);
+  const mapFile = `${file}.map`;
+  if (fs.existsSync(mapFile)) {
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+    map.mappings = `;${map.mappings}`;
+    fs.writeFileSync(mapFile, JSON.stringify(map));
+  }
+  return true;
 }
 
 /** index.html with a modulepreload link for each file in `files` it does not load yet. */
@@ -140,8 +169,10 @@ function main() {
   fs.writeFileSync(indexFile, html);
   const startFiles = { 'early.js': 'src/early/main.ts', 'early-rows.js': 'src/early/rows.ts' };
   for (const [name, entry] of Object.entries(startFiles)) buildStartScript(path.join(web, name), entry);
+  const marked = [...files, ...next].filter((f) => f.endsWith('.js') && markForCompile(path.join(web, f)));
 
-  // The service worker checks every file against its hash: index.html and the start scripts are new.
+  // The service worker checks every file against its hash: index.html, the start scripts and the
+  // marked files are new.
   const ngswFile = path.join(web, 'ngsw.json');
   if (fs.existsSync(ngswFile)) {
     const ngsw = JSON.parse(fs.readFileSync(ngswFile, 'utf8'));
@@ -153,11 +184,13 @@ function main() {
       ngsw.hashTable[`/${name}`] = sha1(fs.readFileSync(path.join(web, name)));
       if (app && !app.urls.includes(`/${name}`)) app.urls.push(`/${name}`);
     }
+    for (const name of marked)
+      if (`/${name}` in ngsw.hashTable) ngsw.hashTable[`/${name}`] = sha1(fs.readFileSync(path.join(web, name)));
     fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
   console.log(
     `preload: ${files.length} files in the first screen, ${added.length} links added to index.html; ` +
-      `${next.length} files of the next page listed`,
+      `${next.length} files of the next page listed; ${marked.length} files marked to compile whole`,
   );
 }
 
