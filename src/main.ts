@@ -1,11 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { preloadPages } from './app/registry';
 import { loadAdapters } from './platform';
-
-// The first screen's code downloads while the app boots, not after.
-preloadPages(['tabs', 'MainPage']);
+// The first screen's pages are part of the entry's own file (the registry's import of them then
+// resolves at once): the first screen comes as three files instead of twenty, which over HTTP/1.1's
+// six connections was a round trip per six files.
+import './pages/tabs/tabs.page';
+import './pages/main/main.page';
 
 loadAdapters()
   .then((adapters) => bootstrapApplication(AppComponent, appConfig(adapters)))

@@ -208,11 +208,3 @@ export function loadPage(entry: PageEntry): Promise<Type<unknown>> {
   }
   return c;
 }
-
-/** Starts downloading pages' code now, without waiting for it. */
-export function preloadPages(names: readonly PageName[]): void {
-  for (const name of names) {
-    const entry = findPage(name);
-    if (entry) loadPage(entry).catch(() => undefined);
-  }
-}
