@@ -97,18 +97,34 @@ function markForCompile(file) {
   return true;
 }
 
-/** index.html with a modulepreload link for each file in `files` it does not load yet. */
+/**
+ * index.html with the first screen's script asked for first: at the end of the head, before the
+ * start screen's pictures, a preload for each start script and a modulepreload for the entry and
+ * every file of `files`. Over HTTP/1.1 the six connections went to the start screen's icons and
+ * the entry, the longest file, waited a round trip for one. The build's own modulepreload links
+ * (in the body) move there too.
+ */
 export function withPreloads(html, files) {
-  const loaded = new Set(
-    [...html.matchAll(/<(?:link|script)\b[^>]*\b(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, '')),
-  );
-  const add = files.filter((f) => !loaded.has(f));
-  if (!add.length) return { html, added: [] };
-  const links = add.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
-  // Right before the entry script, after the build's own links.
-  const entry = /<script\b[^>]*\btype="module"[^>]*>/.exec(html);
+  const strip = (f) => f.replace(/^\.?\//, '');
+  const srcOf = (tag) => /\bsrc="([^"]+\.js)"/.exec(tag)?.[1];
+  const moduleTag = /<script\b[^>]*\btype="module"[^>]*>/.exec(html);
+  const entry = moduleTag && srcOf(moduleTag[0]);
   if (!entry) throw new Error('index.html has no module script');
-  return { html: html.slice(0, entry.index) + links + html.slice(entry.index), added: add };
+  const headEnd = html.indexOf('</head>');
+  if (headEnd < 0) throw new Error('index.html has no head');
+  // already done (the step ran before on this folder)
+  if (html.slice(0, headEnd).includes(`<link rel="modulepreload" href="${entry}">`)) return { html, added: [] };
+
+  const classic = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]).filter((t) => !/\btype="module"/.test(t) && srcOf(t));
+  const early = classic.filter((t) => !/\basync\b/.test(t)).map(srcOf);
+  const late = classic.filter((t) => /\basync\b/.test(t)).map(srcOf);
+  const built = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => strip(m[1]));
+  const modules = [...new Set([strip(entry), ...built, ...files])];
+  const script = (f) => `<link rel="preload" as="script" href="${f}" fetchpriority="high">`;
+  // the start scripts send the early requests; the entry is the longest file
+  const links = [...early.map(script), ...modules.map((f) => `<link rel="modulepreload" href="${f}">`), ...late.map(script)];
+  const body = html.slice(headEnd).replace(/<link rel="modulepreload" href="[^"]+">/g, '');
+  return { html: html.slice(0, headEnd) + links.join('') + body, added: modules.filter((f) => !built.includes(f)) };
 }
 
 /**
