@@ -115,14 +115,16 @@ export function withPreloads(html, files) {
   // already done (the step ran before on this folder)
   if (html.slice(0, headEnd).includes(`<link rel="modulepreload" href="${entry}">`)) return { html, added: [] };
 
-  const classic = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]).filter((t) => !/\btype="module"/.test(t) && srcOf(t));
-  const early = classic.filter((t) => !/\basync\b/.test(t)).map(srcOf);
-  const late = classic.filter((t) => /\basync\b/.test(t)).map(srcOf);
+  const starts = [...html.matchAll(/<script\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((t) => !/\btype="module"/.test(t))
+    .map(srcOf)
+    .filter(Boolean);
   const built = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => strip(m[1]));
   const modules = [...new Set([strip(entry), ...built, ...files])];
   const script = (f) => `<link rel="preload" as="script" href="${f}" fetchpriority="high">`;
-  // the start scripts send the early requests; the entry is the longest file
-  const links = [...early.map(script), ...modules.map((f) => `<link rel="modulepreload" href="${f}">`), ...late.map(script)];
+  // the start scripts send the early requests and draw their answers; the entry is the longest file
+  const links = [...starts.map(script), ...modules.map((f) => `<link rel="modulepreload" href="${f}">`)];
   const body = html.slice(headEnd).replace(/<link rel="modulepreload" href="[^"]+">/g, '');
   return { html: html.slice(0, headEnd) + links.join('') + body, added: modules.filter((f) => !built.includes(f)) };
 }
