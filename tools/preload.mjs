@@ -189,21 +189,24 @@ function main() {
   for (const [name, entry] of Object.entries(startFiles)) buildStartScript(path.join(web, name), entry);
   const marked = [...files, ...next].filter((f) => f.endsWith('.js') && markForCompile(path.join(web, f)));
 
-  // The service worker checks every file against its hash: index.html, the start scripts and the
-  // marked files are new.
+  // The service worker checks every file against its hash: each file this step wrote gets its new one.
   const ngswFile = path.join(web, 'ngsw.json');
   if (fs.existsSync(ngswFile)) {
     const ngsw = JSON.parse(fs.readFileSync(ngswFile, 'utf8'));
-    const sha1 = (b) => crypto.createHash('sha1').update(b).digest('hex');
-    ngsw.hashTable['/index.html'] = sha1(html);
+    const rehash = (name) => {
+      ngsw.hashTable[`/${name}`] = crypto
+        .createHash('sha1')
+        .update(fs.readFileSync(path.join(web, name)))
+        .digest('hex');
+    };
+    rehash('index.html');
     // built after the worker's manifest was: they join the group that holds the page itself
     const app = ngsw.assetGroups?.find((g) => g.urls.includes('/index.html'));
     for (const name of Object.keys(startFiles)) {
-      ngsw.hashTable[`/${name}`] = sha1(fs.readFileSync(path.join(web, name)));
+      rehash(name);
       if (app && !app.urls.includes(`/${name}`)) app.urls.push(`/${name}`);
     }
-    for (const name of marked)
-      if (`/${name}` in ngsw.hashTable) ngsw.hashTable[`/${name}`] = sha1(fs.readFileSync(path.join(web, name)));
+    for (const name of marked.filter((f) => `/${f}` in ngsw.hashTable)) rehash(name);
     fs.writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
   }
   console.log(
