@@ -73,6 +73,43 @@ describe('first start', () => {
     await stack.shot(page, 'home');
   });
 
+  it('the home page’s first rows need no script but those the page names at once: none is fetched one after another', async () => {
+    // the scripts index.html names: its own, the first screen's modules, the next page's
+    const html = await (await fetch(`${stack.url}/`)).text();
+    const listed = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+    const next = (/\bdata-next="([^"]*)"/.exec(html)?.[1] ?? '').split(/\s+/).filter(Boolean);
+    const named = new Set([...listed, ...next].map((f) => new URL(f, `${stack.url}/`).href));
+    expect(next.length).toBeGreaterThan(0);
+    // every other script of the build waits until the home page's rows are up
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const late: string[] = [];
+    const page = await stack.newPage({
+      serviceWorkers: 'block',
+      ready: '#krv-shell',
+      prepare: (context) =>
+        context.route(/\/(main|chunk)-[^/]+\.js$/, async (route) => {
+          if (!named.has(route.request().url())) {
+            late.push(new URL(route.request().url()).pathname);
+            await held;
+          }
+          return route.continue();
+        }),
+    });
+    try {
+      await rows(page)
+        .first()
+        .waitFor({ timeout: 15_000 })
+        .catch(() => {
+          throw new Error(`no home row while these waited: ${late.join(' ')}`);
+        });
+      await page.waitForSelector('#krv-shell', { state: 'detached' });
+    } finally {
+      release();
+    }
+    expect(await page.locator('ion-app').count()).toBe(1);
+  });
+
   it('the start screen shows the early answers’ banner and rows before the app has booted, where the home page then shows them', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

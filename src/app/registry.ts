@@ -2,6 +2,11 @@ import { reflectComponentType, Type } from '@angular/core';
 import type { PageParams } from '../services/nav';
 import type { PageName } from '../services/page-names';
 import type { ParamsOf } from '../services/page-params';
+// The first screen's pages are part of the entry's own file. A dynamic import of a module the
+// entry holds is still a file of its own (a two-line re-export), fetched when the import runs: over
+// a slow network a round trip each, one after the other, before the home page.
+import { MainPage } from '../pages/main/main.page';
+import { TabsPage } from '../pages/tabs/tabs.page';
 
 export interface PageEntry {
   name: PageName;
@@ -13,7 +18,7 @@ export interface PageEntry {
   load: () => Promise<Type<unknown>>;
 }
 
-/** Every page that can be pushed by name. Entries load their code on first use. */
+/** Every page that can be pushed by name. Entries load their code on first use (but the first screen's). */
 export const PAGES = [
   { name: 'auth', segment: 'auth', load: () => import('../pages/auth/auth.page').then((m) => m.AuthPage) },
   {
@@ -97,7 +102,7 @@ export const PAGES = [
     segment: 'register',
     load: () => import('../pages/login/register/register/register.page').then((m) => m.RegisterPage),
   },
-  { name: 'MainPage', segment: 'main', load: () => import('../pages/main/main.page').then((m) => m.MainPage) },
+  { name: 'MainPage', segment: 'main', load: () => Promise.resolve(MainPage) },
   {
     name: 'BasicInformationPage',
     segment: 'basic-information',
@@ -132,7 +137,7 @@ export const PAGES = [
     segment: 'transfer-possession',
     load: () => import('../pages/order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage),
   },
-  { name: 'tabs', segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
+  { name: 'tabs', segment: 'tabs', load: () => Promise.resolve(TabsPage) },
   {
     name: 'TutorialPage',
     segment: 'tutorial',
