@@ -247,6 +247,32 @@ describe('a tap on the start screen', () => {
     await stack.shot(page, 'row-tapped-back-and-again');
   });
 
+  it('when the app is up before the list’s answer, its own rows have the detail page’s code fetched before a tap', async () => {
+    // the list's answer waits until the start screen has given way to the home page
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    const page = await stack.newPage({
+      serviceWorkers: 'block',
+      ready: '#krv-shell',
+      prepare: async (context) => {
+        await context.route('**/kvl/goods/list', async (route) => (await held, route.continue()));
+        context.on('request', (r) => asked.push(new URL(r.url()).pathname.slice(1)));
+      },
+    });
+    const next = await page.$eval('#krv-shell', (s) => (s.getAttribute('data-next') ?? '').split(/\s+/).filter(Boolean));
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    expect(next.filter((f) => asked.includes(f))).toEqual([]);
+    release();
+    await rows(page).first().waitFor();
+    // well before start-up's own warm-up (2.5 s after the restore) would fetch it
+    await expect.poll(() => next.filter((f) => !asked.includes(f)), { timeout: 1500 }).toEqual([]);
+    expect(await page.locator('krv-gift-card-detail-page').count()).toBe(0);
+    await rows(page).first().click();
+    await page.waitForSelector('krv-gift-card-detail-page ion-title');
+    expect(await homeStack(page)).toEqual({ pages: 2, details: 1 });
+  });
+
   it('a tab button tapped before boot opens that tab', async () => {
     const entry = heldEntry();
     const page = await stack.newPage({ serviceWorkers: 'block', prepare: entry.prepare, ready: '#krv-shell .tab' });

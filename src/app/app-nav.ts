@@ -102,6 +102,10 @@ export class AppNav extends Nav implements TabStacks {
     return loadPage(entry);
   }
 
+  override prepare(name: PageName): void {
+    this.load(name).catch(() => undefined);
+  }
+
   /** `animated: false` shows the page at once, for a push the user has long been waiting for. */
   async push<N extends PageName | MissingPageName>(
     name: N,

@@ -27,6 +27,8 @@ export abstract class Nav {
   open(name: string, params?: PageParams): Promise<void> {
     return this.push(name as MissingPageName, params);
   }
+  /** Fetches a page's code ahead of a likely push, so the push does not wait for it. */
+  prepare(_name: PageName): void {}
   abstract pop(): Promise<void>;
   abstract popToRoot(): Promise<void>;
   /** Removes the page at a position of the stack (0 is the root). */

@@ -14,12 +14,16 @@ export class FakeNav extends Nav {
   readonly pushes: NavEntry[] = [];
   pops = 0;
   selectedTab = 0;
+  readonly prepared: string[] = [];
   readonly tabSelections: number[] = [];
 
   async push<N extends PageName | MissingPageName>(name: N, params?: PushParams<N>): Promise<void> {
     const e: NavEntry = { name, params: params as PageParams | undefined };
     this.pushes.push(e);
     this.stack.push(e);
+  }
+  override prepare(name: PageName): void {
+    this.prepared.push(name);
   }
   async pop(): Promise<void> {
     this.pops++;

@@ -120,6 +120,19 @@ describe('MainPage start notices (native build)', () => {
   });
 });
 
+describe('MainPage next page', () => {
+  it.each<[string, Parameters<TestWorld['server']['on']>[1], string[]]>([
+    ['rows', ok({ dataList: [{ gid: 7, gname: '悦享精选卡', gpnums: 3, faceValue: 19.9 }] }), ['GiftCardDetailPage']],
+    ['an empty list', ok({ dataList: [] }), []],
+    ['a failed list', { network: true }, []],
+  ])('once %s are painted, has the detail page’s code fetched ahead of a tap: %j', async (_, reply, prepared) => {
+    const { w } = await open({}, (w) => w.server.on('productList', reply));
+    expect(w.nav.prepared).toEqual([]);
+    await firstList();
+    expect(w.nav.prepared).toEqual(prepared);
+  });
+});
+
 describe('MainPage first rows', () => {
   it('wait for the banner’s answer, so its box comes first; no longer than a second', async () => {
     const list = ok({ dataList: [{ gid: 1, gname: '甲', gpnums: 1, faceValue: 1 }] });

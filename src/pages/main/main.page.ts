@@ -195,7 +195,11 @@ export class MainPage implements OnInit {
       this.authProvider.responseHandle(res);
       if (!this.giftList().length) this.listState.set('failed');
     }
-    this.whenPainted(this.listShown);
+    this.whenPainted(() => {
+      this.listShown();
+      // a row can be tapped now: its page's code comes before the tap, whoever drew the first rows
+      if (this.giftList().length) this.navCtrl.prepare('GiftCardDetailPage');
+    });
   }
 
   /** A tap on the failure picture. */
