@@ -137,51 +137,117 @@ describe('the start script', () => {
     expect(doc.documentElement.classList.contains('krv-shell-off')).toBe(off);
   });
 
+  /** The shell's native HTTP answer to a JSON request, as the plugin gives it. */
+  const nativeAnswer = (text: string, status = 200) => ({
+    status,
+    headers: { 'Content-Type': 'application/json;charset=UTF-8' },
+    data: JSON.parse(text) as unknown,
+  });
+  const httpCalls = (bridge: { mock: { calls: unknown[][] } }) =>
+    bridge.mock.calls.filter(([plugin]) => plugin === 'CapacitorHttp');
+
   it.each([
     ['the stored session', { data: JSON.stringify({ token: 'tok-9' }) }, { token: 'tok-9' }],
     ['no session', { data: null }, {}],
     ['a session that is no JSON', { data: '{tok' }, {}],
     ['a failed read', 'reject', {}],
-  ])('the phone sends the list with the headers the app would send, reading %s through the bridge', async (_, read, token) => {
-    const nativePromise = vi.fn((..._a: unknown[]) =>
-      read === 'reject' ? Promise.reject(new Error('locked')) : Promise.resolve(read),
-    );
-    const { w, fetch } = page({
+  ])(
+    'the phone sends the list through native HTTP with the headers the app would send, reading %s through the bridge',
+    async (_, read, token) => {
+      const nativePromise = vi.fn((plugin: string, ..._a: unknown[]) => {
+        if (plugin === 'CapacitorHttp') return Promise.resolve(nativeAnswer(answer({ dataList: [] })));
+        return read === 'reject' ? Promise.reject(new Error('locked')) : Promise.resolve(read);
+      });
+      const { w, fetch } = page({
+        native: true,
+        welcome: '1',
+        before: (w) => ((w as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true, nativePromise }),
+      });
+      await responses(w);
+      expect(nativePromise.mock.calls[0]).toEqual([
+        'SecureStorage',
+        'internalGetItem',
+        { prefixedKey: SECURE_SESSION_KEY, sync: false },
+      ]);
+      const headers = { 'Content-Type': 'application/json', from: 'app', ...token };
+      // as the bridge's own fetch sends a text body
+      expect(httpCalls(nativePromise)).toEqual([
+        ['CapacitorHttp', 'request', { url: LIST_URL, method: 'POST', data: '{}', dataType: 'json', headers }],
+        ['CapacitorHttp', 'request', { url: BANNERS_URL, method: 'POST', data: '{"actType":"1"}', dataType: 'json', headers }],
+      ]);
+      expect(fetch).not.toHaveBeenCalled();
+      // what the home page compares when it takes the request
+      expect((w.__krvEarlyList as EarlyList).headers).toEqual(headers);
+      // and what start-up's restore takes instead of reading again
+      const kept = await (w.__krvEarlySession as Promise<unknown>).catch(() => 'failed');
+      expect(kept).toEqual(typeof read === 'string' ? 'failed' : read.data);
+    },
+  );
+
+  it.each<[string, () => Promise<unknown>, { status: number; text: string } | 'rejected']>([
+    [
+      'a JSON answer as its text',
+      () => Promise.resolve(nativeAnswer(answer({ dataList: [{ gid: 1 }] }))),
+      { status: 200, text: answer({ dataList: [{ gid: 1 }] }) },
+    ],
+    [
+      'a refusal with its status',
+      () => Promise.resolve(nativeAnswer(answer({}, false), 503)),
+      { status: 503, text: answer({}, false) },
+    ],
+    [
+      'a text answer as it came',
+      () => Promise.resolve({ status: 502, headers: { 'content-type': 'text/html' }, data: 'Bad gateway' }),
+      { status: 502, text: 'Bad gateway' },
+    ],
+    ['an odd answer as an empty one', () => Promise.resolve(null), { status: 0, text: '' }],
+    ['a failed call as a failed request', () => Promise.reject(new Error('offline')), 'rejected'],
+  ])('the phone reads %s, as the bridge’s fetch would', async (_, reply, expected) => {
+    const nativePromise = (plugin: string) => (plugin === 'CapacitorHttp' ? reply() : Promise.resolve({ data: null }));
+    const { w } = page({
       native: true,
       welcome: '1',
       before: (w) => ((w as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true, nativePromise }),
     });
     await responses(w);
-    expect(nativePromise.mock.calls[0]).toEqual([
-      'SecureStorage',
-      'internalGetItem',
-      { prefixedKey: SECURE_SESSION_KEY, sync: false },
-    ]);
-    const headers = { 'Content-Type': 'application/json', from: 'app', ...token };
-    expect(fetch.mock.calls.map(([url, init]) => [url, init?.headers])).toEqual([
-      [LIST_URL, headers],
-      [BANNERS_URL, headers],
-    ]);
-    // what the home page compares when it takes the request
-    expect((w.__krvEarlyList as EarlyList).headers).toEqual(headers);
-    // and what start-up's restore takes instead of reading again
-    const kept = await (w.__krvEarlySession as Promise<unknown>).catch(() => 'failed');
-    expect(kept).toEqual(typeof read === 'string' ? 'failed' : read.data);
+    const got = await (w.__krvEarlyList as EarlyList).response.catch(() => 'rejected');
+    expect(got).toEqual(expected);
+  });
+
+  it('the phone’s request that is dropped before its answer settles as failed, and its late answer is ignored', async () => {
+    let reply!: (r: unknown) => void;
+    const nativePromise = (plugin: string) =>
+      plugin === 'CapacitorHttp' ? new Promise((r) => (reply = r)) : Promise.resolve({ data: null });
+    const { w } = page({
+      native: true,
+      welcome: '1',
+      before: (w) => ((w as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true, nativePromise }),
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const early = w.__krvEarlyList as EarlyList;
+    early.abort();
+    reply(nativeAnswer(answer({ dataList: [] })));
+    await expect(early.response).rejects.toThrow('aborted');
   });
 
   it('the phone does not wait for a secure-storage read that never answers', async () => {
     vi.useFakeTimers();
     try {
-      const nativePromise = () => new Promise(() => undefined);
-      const { fetch } = page({
+      const nativePromise = vi.fn((plugin: string, ..._a: unknown[]) =>
+        plugin === 'CapacitorHttp' ? Promise.resolve(nativeAnswer(answer({ dataList: [] }))) : new Promise(() => undefined),
+      );
+      page({
         native: true,
         welcome: '1',
         before: (w) => ((w as { Capacitor?: object }).Capacitor = { isNativePlatform: () => true, nativePromise }),
       });
       await vi.advanceTimersByTimeAsync(SECURE_READ_LIMIT_MS - 1);
-      expect(fetch).not.toHaveBeenCalled();
+      expect(httpCalls(nativePromise)).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(fetch.mock.calls[0][1]?.headers).toEqual({ 'Content-Type': 'application/json', from: 'app' });
+      expect((httpCalls(nativePromise)[0]?.[2] as { headers?: unknown }).headers).toEqual({
+        'Content-Type': 'application/json',
+        from: 'app',
+      });
     } finally {
       vi.useRealTimers();
     }
@@ -196,24 +262,32 @@ describe('the phone’s splash screen', () => {
   interface Start {
     hash?: string;
     welcome?: string;
-    list?: Promise<Response>;
+    /** The list's answer from the shell's native HTTP. */
+    list?: Promise<unknown>;
     /** When the drawing script runs: before the start script, once asked, or not at all. */
     drawing?: 'first' | 'later' | 'never';
   }
+  const native = (text: string) => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    data: JSON.parse(text) as unknown,
+  });
   /** A phone start whose frames run only when asked; the bridge answers every call. */
   function phone(o: Start) {
     const doc = screen();
     const frames: (() => void)[] = [];
-    const bridge = vi.fn(
-      (plugin: string, _method: string, _options: unknown): Promise<unknown> =>
-        plugin === 'SecureStorage' ? Promise.resolve({ data: null }) : Promise.resolve({}),
-    );
+    const bridge = vi.fn((plugin: string, _method: string, options: unknown): Promise<unknown> => {
+      if (plugin === 'SecureStorage') return Promise.resolve({ data: null });
+      if (plugin !== 'CapacitorHttp') return Promise.resolve({});
+      const url = (options as { url?: string }).url;
+      return url === LIST_URL && o.list ? o.list : Promise.resolve(native(ROW));
+    });
     const w: Parameters<typeof start>[0] = {
       Capacitor: { isNativePlatform: () => true, nativePromise: (p, m, opt) => bridge(p, m, opt) },
       location: { hash: o.hash ?? '', origin: 'http://app.test' } as Location,
       localStorage: { getItem: (k: string) => (k === 'welcome' ? (o.welcome ?? null) : null) } as Storage,
-      fetch: ((url: string) =>
-        url === LIST_URL && o.list ? o.list : Promise.resolve(new Response(ROW))) as unknown as typeof fetch,
+      // the phone's requests go through native HTTP
+      fetch: (() => Promise.reject(new Error('fetch on the phone'))) as unknown as typeof fetch,
       AbortController,
       requestAnimationFrame: (f) => frames.push(f),
     };
@@ -234,7 +308,7 @@ describe('the phone’s splash screen', () => {
     ['a home start whose drawing script comes after the answers, once it has painted', { drawing: 'later' }, 1],
     [
       'a home start with nothing to draw (a refused list), once the frame is painted',
-      { list: Promise.resolve(new Response('x', { status: 502 })) },
+      { list: Promise.resolve({ status: 502, headers: { 'content-type': 'text/plain' }, data: 'x' }) },
       0,
     ],
     ['a start at another tab, once the frame is painted', { hash: '#/my' }, 0],
@@ -255,11 +329,11 @@ describe('the phone’s splash screen', () => {
   });
 
   it('waits for the rows: the list’s answer, then the drawing', async () => {
-    let reply!: (r: Response) => void;
-    const p = phone({ welcome: '1', list: new Promise<Response>((r) => (reply = r)), drawing: 'never' });
+    let reply!: (r: unknown) => void;
+    const p = phone({ welcome: '1', list: new Promise((r) => (reply = r)), drawing: 'never' });
     await p.paint();
     expect(p.hides()).toEqual([]);
-    reply(new Response(ROW));
+    reply(native(ROW));
     await p.paint();
     // the answers are in, but no drawing script has drawn them
     expect(p.hides()).toEqual([]);
@@ -289,7 +363,10 @@ describe('the phone’s splash screen', () => {
     ['never answers', () => new Promise(() => undefined)],
   ])('a hide call that %s changes nothing else', async (_, hide) => {
     const p = phone({ welcome: '1', drawing: 'first' });
-    p.bridge.mockImplementation((plugin) => (plugin === 'SplashScreen' ? hide() : Promise.resolve({ data: null })));
+    const others = p.bridge.getMockImplementation()!;
+    p.bridge.mockImplementation((plugin, method, options) =>
+      plugin === 'SplashScreen' ? hide() : others(plugin, method, options),
+    );
     await tick();
     await p.paint();
     expect([p.hides().length, rowsOf(p.doc).length, typeof p.w.__krvEarlyList]).toEqual([1, 1, 'object']);

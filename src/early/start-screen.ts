@@ -95,9 +95,9 @@ export function start(w: StartWindow, doc: Document): void {
   const tutorial = native && stored(w, 'welcome') !== '1';
   if (tutorial) root.classList.add('krv-shell-off');
   else takeTaps(w, doc);
-  // The phone's splash screen covers the start screen: it goes once the start screen is painted.
+  // The phone's splash screen covers the start screen: it goes with the frame that paints it.
   // The tutorial is the app's own page, so start-up hides it then (as it does in every case).
-  const shown = native && !tutorial ? () => afterPaint(w, () => hideSplash(w)) : () => undefined;
+  const shown = native && !tutorial ? () => inFrame(w, () => hideSplash(w)) : () => undefined;
 
   // An address naming another tab starts there: its button lit, no home header, no list.
   const tab = /^#\/(order|wallet|my)(?:$|[/?])/.exec(w.location.hash);
@@ -113,9 +113,9 @@ export function start(w: StartWindow, doc: Document): void {
   const headers = native ? phoneHeaders(w) : requestHeaders(webToken(w), 'web');
   // The home page asks for no banners inside WeChat.
   const kinds: EarlyKind[] = /micromessenger/i.test(w.navigator?.userAgent ?? '') ? ['list'] : ['list', 'banners'];
-  const list = send(w, headers, EARLY_REQUESTS.list);
+  const list = send(w, native, headers, EARLY_REQUESTS.list);
   if (!list) return shown();
-  const banners = kinds.includes('banners') ? send(w, headers, EARLY_REQUESTS.banners) : undefined;
+  const banners = kinds.includes('banners') ? send(w, native, headers, EARLY_REQUESTS.banners) : undefined;
   w.__krvEarlyKinds = banners ? kinds : ['list'];
   // the drawing (early-rows.js) says when the rows are in, whenever that script comes
   w.__krvEarlyDrawn = shown;
@@ -126,11 +126,14 @@ export function start(w: StartWindow, doc: Document): void {
   handOver(w, 'banners', banners);
 }
 
-/** Runs `f` once the frame holding what is on the page now has been painted. */
-function afterPaint(w: StartWindow, f: () => void): void {
+/**
+ * Runs `f` in the frame that paints what is on the page now, just before its paint: the splash
+ * screen fades out from there (the shell's own fade), so no frame without the start screen shows.
+ * A task queued after the frame would wait behind the app's boot, which by then is under way.
+ */
+function inFrame(w: StartWindow, f: () => void): void {
   const frame = w.requestAnimationFrame;
-  // the frame's callbacks run before its paint; a task queued from one runs after it
-  if (typeof frame === 'function') frame.call(w, () => setTimeout(f, 0));
+  if (typeof frame === 'function') frame.call(w, f);
   else setTimeout(f, 0);
 }
 
@@ -270,6 +273,7 @@ function requestHeaders(token: unknown, from: 'web' | 'app'): Record<string, str
  */
 function send(
   w: StartWindow,
+  native: boolean,
   ready: Record<string, string> | Promise<Record<string, string>>,
   { path, body }: { path: string; body: string },
 ): EarlyList | undefined {
@@ -280,6 +284,8 @@ function send(
   const go = (h: Record<string, string>) => {
     Object.assign(headers, h);
     if (controller.signal.aborted) return Promise.reject(new Error('aborted'));
+    const viaShell = native ? askHttp(w, url, h, body, controller.signal) : undefined;
+    if (viaShell) return viaShell;
     return w.fetch!(url, {
       method: 'POST',
       headers: h,
@@ -299,6 +305,31 @@ function send(
   // Nobody may take it (another screen first, a failed boot): no unhandled rejection then.
   response.catch(() => undefined);
   return { url, headers, body, response, abort: () => controller.abort() };
+}
+
+/**
+ * The phone's request through the shell's native HTTP, as the bridge's own fetch sends it (a text
+ * body as JSON data), read as that fetch would give it: a JSON answer as its text. Its answer is
+ * handed over in the task the shell delivers it in: through fetch, the answer's text would come a
+ * few tasks later, each behind the app's boot, and the start screen's rows with it.
+ */
+function askHttp(
+  w: StartWindow,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+): EarlyList['response'] | undefined {
+  const answer = askShell(w, 'CapacitorHttp', 'request', { url, method: 'POST', data: body, dataType: 'json', headers });
+  if (!answer) return undefined;
+  const aborted = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+  const read = answer.then((r) => {
+    const res = (r ?? {}) as { status?: unknown; data?: unknown; headers?: Record<string, unknown> };
+    const type = String(res.headers?.['Content-Type'] ?? res.headers?.['content-type'] ?? '');
+    const text = type.startsWith('application/json') ? JSON.stringify(res.data) : typeof res.data === 'string' ? res.data : '';
+    return { status: typeof res.status === 'number' ? res.status : 0, text: text ?? '' };
+  });
+  return Promise.race([read, aborted]);
 }
 
 function originOf(w: StartWindow): string {
