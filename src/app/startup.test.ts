@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../services/events';
 import { UserService } from '../services/user.service';
 import { settle, setupTest, TestWorld } from '../testing/harness';
+import type { TapHandOff } from '../early/start-screen';
+import { NavDelegate } from '../shared/nav-delegate';
 import { AppNav } from './app-nav';
 import { Startup } from './startup';
 
@@ -43,6 +45,16 @@ describe('start-up', () => {
     release();
     await done;
     expect([user.isLogin, events]).toEqual([true, ['tabs_0']]);
+  });
+
+  it('lets what is already queued (an early answer, a tap) run before it builds the first page', async () => {
+    const { startup } = boot(false, '1');
+    const order: string[] = [];
+    const root = { setRoot: vi.fn(async () => (order.push('first page built'), true)) };
+    setTimeout(() => order.push('queued task'), 0);
+    void startup.start(root as never);
+    await vi.waitFor(() => expect(root.setRoot).toHaveBeenCalled());
+    expect(order).toEqual(['queued task', 'first page built']);
   });
 
   it('the tutorial\'s "welcome:done" makes the tab bar the root and records the flag', async () => {
@@ -123,6 +135,37 @@ describe('start-up', () => {
     await startup.start();
     await settle();
     expect(user.deviceId).toBeUndefined();
+  });
+});
+
+describe('a row tapped on the start screen', () => {
+  const w = window as TapHandOff;
+  afterEach(() => {
+    delete w.__krvStartTap;
+    delete w.__krvOnStartTap;
+  });
+  const stack = (index: number) => {
+    const el = document.createElement('div');
+    el.setAttribute('data-tab-index', String(index));
+    return el;
+  };
+
+  it.each([
+    ['before the home page is built (even after start-up chose its root)', true, [true, false]],
+    ['only after the home page was built', false, [false, false]],
+  ])('a tap made %s has the home page held under its detail, asked once', async (_, tappedFirst, held) => {
+    boot(false, '1');
+    const hold = vi.spyOn(TestBed.inject(NavDelegate), 'holdFirstPage');
+    const root = { setRoot: vi.fn(async () => true) };
+    void TestBed.inject(Startup).start(root as never);
+    await vi.waitFor(() => expect(root.setRoot).toHaveBeenCalled());
+    const matches = hold.mock.calls[0]![0];
+    // another tab's first page is no question of it
+    expect(matches(stack(2))).toBe(false);
+    if (tappedFirst) w.__krvStartTap = { gid: 7 };
+    const first = matches(stack(0));
+    w.__krvStartTap = { gid: 8 };
+    expect([first, matches(stack(0))]).toEqual(held);
   });
 });
 

@@ -91,9 +91,12 @@ export class Startup {
     // Read the address now: the tab bar rewrites it to the selected tab as soon as it shows.
     const link: DeepLink = page === 'tabs' ? parseAddress(this.host.hash()) : {};
     const component = await this.nav.load(page);
+    // A task's pause before the first page is built: what has arrived meanwhile (the start
+    // screen's answer, a tap) is handled and painted first, not after the build.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // A row tapped on the start screen opens its detail above the home page: the detail page is
     // built first, the home page in its place below it once the detail is on screen.
-    if (page === 'tabs' && !link.page && rowTapWaiting(this.host)) this.holdHome();
+    if (page === 'tabs' && !link.page) this.holdHomeForTap();
     await this.rootEl.setRoot(component).catch((e) => console.error('root page failed', e));
     if (link.page) void this.openAddress(link);
     if (page === 'tabs') {
@@ -102,9 +105,15 @@ export class Startup {
     }
   }
 
-  private holdHome(): void {
+  /** Asked when the home tab's first page is about to be built: is a row's tap waiting then? */
+  private holdHomeForTap(): void {
+    let asked = false;
     // a second release builds nothing more
-    this.releaseHome = this.delegate.holdFirstPage((stack) => stack.getAttribute('data-tab-index') === '0');
+    this.releaseHome = this.delegate.holdFirstPage((stack) => {
+      if (asked || stack.getAttribute('data-tab-index') !== '0') return false;
+      asked = true;
+      return rowTapWaiting(this.host);
+    });
     // a push that never comes must not leave the home tab without its page
     setTimeout(this.releaseHome, START_CALL_LIMIT_MS);
   }
