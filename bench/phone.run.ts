@@ -73,7 +73,11 @@ function throttled(browser: Browser): Browser {
 type Seen = Record<string, number | undefined>;
 const read = (page: Page, until: string, keys: string[]) =>
   page
-    .waitForFunction((k) => (window as unknown as Record<string, unknown>)[k] !== undefined, until, { timeout: 60_000 })
+    // the probe keeps its own times: asking every 100 ms, not in every frame, adds little to the start
+    .waitForFunction((k) => (window as unknown as Record<string, unknown>)[k] !== undefined, until, {
+      timeout: 60_000,
+      polling: 100,
+    })
     .then(() =>
       page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, (window as unknown as Record<string, number>)[k]])), keys),
     );

@@ -227,9 +227,15 @@ async function throttleOn(cdp, latency = PROFILE.latencyMs) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
 }
 
+/**
+ * How often the bench asks whether a probe is done. The probe keeps its own times; asking in
+ * every frame (Playwright's default) would add the asking's work to the start being measured.
+ */
+const PROBE_POLL_MS = 100;
+
 async function waitRow(page, url) {
   await page
-    .waitForFunction(() => window.__krvSettled !== undefined, null, { timeout: 60_000 })
+    .waitForFunction(() => window.__krvSettled !== undefined, null, { timeout: 60_000, polling: PROBE_POLL_MS })
     .catch(async (e) => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'krv-bench-fail.png') });
       throw new Error(`${url}: no row painted (${e.message})`);
@@ -263,7 +269,7 @@ async function coldStart(browser, url, selector, { usable = false } = {}) {
 /** The usable figure of a start watched by `watchUsable`. */
 async function waitUsable(page, url) {
   await page
-    .waitForFunction(() => window.__krvPushes !== undefined, null, { timeout: 60_000 })
+    .waitForFunction(() => window.__krvPushes !== undefined, null, { timeout: 60_000, polling: PROBE_POLL_MS })
     .catch((e) => {
       throw new Error(`${url}: no detail page after tapping the first row (${e.message})`);
     });
