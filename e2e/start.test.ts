@@ -260,7 +260,11 @@ describe('a tap on the start screen', () => {
         context.on('request', (r) => asked.push(new URL(r.url()).pathname.slice(1)));
       },
     });
-    const next = await page.$eval('#krv-shell', (s) => (s.getAttribute('data-next') ?? '').split(/\s+/).filter(Boolean));
+    // the start screen can have gone already: its list of the next page's files as served
+    const next = (/\bdata-next="([^"]*)"/.exec(await (await fetch(`${stack.url}/`)).text())?.[1] ?? '')
+      .split(/\s+/)
+      .filter(Boolean);
+    expect(next.length).toBeGreaterThan(0);
     await page.waitForSelector('#krv-shell', { state: 'detached' });
     expect(next.filter((f) => asked.includes(f))).toEqual([]);
     release();

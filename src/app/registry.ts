@@ -2,11 +2,6 @@ import { reflectComponentType, Type } from '@angular/core';
 import type { PageParams } from '../services/nav';
 import type { PageName } from '../services/page-names';
 import type { ParamsOf } from '../services/page-params';
-// The first screen's pages are part of the entry's own file. A dynamic import of a module the
-// entry holds is still a file of its own (a two-line re-export), fetched when the import runs: over
-// a slow network a round trip each, one after the other, before the home page.
-import { MainPage } from '../pages/main/main.page';
-import { TabsPage } from '../pages/tabs/tabs.page';
 
 export interface PageEntry {
   name: PageName;
@@ -18,7 +13,7 @@ export interface PageEntry {
   load: () => Promise<Type<unknown>>;
 }
 
-/** Every page that can be pushed by name. Entries load their code on first use (but the first screen's). */
+/** Every page that can be pushed by name. Entries load their code on first use (see `loadedWith`). */
 export const PAGES = [
   { name: 'auth', segment: 'auth', load: () => import('../pages/auth/auth.page').then((m) => m.AuthPage) },
   {
@@ -102,7 +97,7 @@ export const PAGES = [
     segment: 'register',
     load: () => import('../pages/login/register/register/register.page').then((m) => m.RegisterPage),
   },
-  { name: 'MainPage', segment: 'main', load: () => Promise.resolve(MainPage) },
+  { name: 'MainPage', segment: 'main', load: () => import('../pages/main/main.page').then((m) => m.MainPage) },
   {
     name: 'BasicInformationPage',
     segment: 'basic-information',
@@ -137,7 +132,7 @@ export const PAGES = [
     segment: 'transfer-possession',
     load: () => import('../pages/order/transfer-possession/transfer-possession.page').then((m) => m.TransferPossessionPage),
   },
-  { name: 'tabs', segment: 'tabs', load: () => Promise.resolve(TabsPage) },
+  { name: 'tabs', segment: 'tabs', load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
   {
     name: 'TutorialPage',
     segment: 'tutorial',
@@ -202,6 +197,19 @@ export function findBySegment(segment: string): RegisteredPage | undefined {
 }
 
 const loads = new Map<PageEntry, Promise<Type<unknown>>>();
+
+/**
+ * Pages whose code came with the entry's own file (the first screen's), handed over by the entry:
+ * `load` is not asked for them. Their `import()` would still be a file of its own (a two-line
+ * re-export of the entry), fetched when the import runs: over a slow network a round trip each,
+ * one after the other, before the home page.
+ */
+export function loadedWith(pages: Partial<Record<PageName, Type<unknown>>>): void {
+  for (const [name, component] of Object.entries(pages)) {
+    const entry = PAGES.find((p) => p.name === name);
+    if (entry && component) loads.set(entry, Promise.resolve(component));
+  }
+}
 
 /** The page's component: one download per entry, shared by every caller; a failed one is retried. */
 export function loadPage(entry: PageEntry): Promise<Type<unknown>> {
