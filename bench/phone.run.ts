@@ -15,7 +15,7 @@ import { it } from 'vitest';
 import { startPhone } from '../e2e/phone/phone';
 import { startStack, type Stack } from '../e2e/support';
 import { REPO_ROOT } from '../server/src/settings';
-import { scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
+import { PROBE_POLL_MS, scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
 import { startRelay } from './relay.mjs';
 
 const RUNS = Math.max(1, Number(process.env['KRV_BENCH_RUNS']) || 7);
@@ -73,10 +73,9 @@ function throttled(browser: Browser): Browser {
 type Seen = Record<string, number | undefined>;
 const read = (page: Page, until: string, keys: string[]) =>
   page
-    // the probe keeps its own times: asking every 100 ms, not in every frame, adds little to the start
     .waitForFunction((k) => (window as unknown as Record<string, unknown>)[k] !== undefined, until, {
       timeout: 60_000,
-      polling: 100,
+      polling: PROBE_POLL_MS,
     })
     .then(() =>
       page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, (window as unknown as Record<string, number>)[k]])), keys),

@@ -4,6 +4,7 @@ export interface RowSelectors {
   detail?: string;
   covered?: string;
 }
+export const PROBE_POLL_MS: number;
 export function watchFirstPaint(rows: RowSelectors): void;
 export function watchUsable(rows: RowSelectors): void;
 export function scriptsFetched(before: number): { files: number; bytes: number; nextFiles: number; nextBytes: number };

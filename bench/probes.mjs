@@ -1,6 +1,12 @@
 // What the bench records inside the measured page (each function runs there, as an init script).
 
 /**
+ * How often the bench asks whether a probe is done. The probe keeps its own times; asking in
+ * every frame (Playwright's default) would add the asking's work to the start being measured.
+ */
+export const PROBE_POLL_MS = 100;
+
+/**
  * Records the frame in which the first element matching `rows.row` is on screen, the one in
  * which the page's own row (`rows.own`) is, and the one in which a header and a tab bar are (the
  * static start screen or the app's own). With `rows.covered`, a row under it (the phone's splash

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromePath, QUIET_ARGS } from '../tools/chromium.mjs';
-import { scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
+import { PROBE_POLL_MS, scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
 import { startRelay } from './relay.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -226,12 +226,6 @@ async function throttleOn(cdp, latency = PROFILE.latencyMs) {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
 }
-
-/**
- * How often the bench asks whether a probe is done. The probe keeps its own times; asking in
- * every frame (Playwright's default) would add the asking's work to the start being measured.
- */
-const PROBE_POLL_MS = 100;
 
 async function waitRow(page, url) {
   await page

@@ -206,7 +206,7 @@ const loads = new Map<PageEntry, Promise<Type<unknown>>>();
  */
 export function loadedWith(pages: Partial<Record<PageName, Type<unknown>>>): void {
   for (const [name, component] of Object.entries(pages)) {
-    const entry = PAGES.find((p) => p.name === name);
+    const entry = findPage(name);
     if (entry && component) loads.set(entry, Promise.resolve(component));
   }
 }

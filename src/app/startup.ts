@@ -126,7 +126,7 @@ export class Startup {
       return;
     }
     // its code is on the way already (the start screen announced it): evaluated while the tab bar comes up
-    this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
+    this.nav.prepare(LIKELY_NEXT_PAGE);
     try {
       await this.nav.whenTab(0);
       // The row was tapped before the app was up: its page comes without a slide, which would only
@@ -178,7 +178,7 @@ export class Startup {
       () =>
         idle(() => {
           this.overlays.preload?.().catch(() => undefined);
-          this.nav.load(LIKELY_NEXT_PAGE).catch(() => undefined);
+          this.nav.prepare(LIKELY_NEXT_PAGE);
           if (!this.userService.isNative) registerServiceWorker();
         }),
       WARM_UP_DELAY_MS,
