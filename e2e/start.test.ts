@@ -75,14 +75,13 @@ describe('first start', () => {
 
   it('the home page’s first rows need no script but those the page names at once: none is fetched one after another', async () => {
     // the scripts index.html names: its own, the first screen's modules, the next page's
-    const html = await (await fetch(`${stack.url}/`)).text();
+    const html = await servedIndex();
     const listed = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
-    const next = (/\bdata-next="([^"]*)"/.exec(html)?.[1] ?? '').split(/\s+/).filter(Boolean);
+    const next = nextPageFiles(html);
     const named = new Set([...listed, ...next].map((f) => new URL(f, `${stack.url}/`).href));
     expect(next.length).toBeGreaterThan(0);
     // every other script of the build waits until the home page's rows are up
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const { held, release } = gate();
     const late: string[] = [];
     const page = await stack.newPage({
       serviceWorkers: 'block',
@@ -111,8 +110,7 @@ describe('first start', () => {
   });
 
   it('the start screen shows the early answers’ banner and rows before the app has booted, where the home page then shows them', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const { held, release } = gate();
     const page = await stack.newPage({
       serviceWorkers: 'block',
       // the app's entry waits until the start screen has been looked at
@@ -181,10 +179,20 @@ describe('first start', () => {
   });
 });
 
-/** Holds the app's entry back until `release` is called: the start screen is all there is. */
-function heldEntry() {
+/** A promise that stays pending until `release` is called: what is routed through it waits. */
+function gate() {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
+  return { held, release };
+}
+
+/** The detail page's files, as the start screen of the served index.html lists them. */
+const nextPageFiles = (html: string) => (/\bdata-next="([^"]*)"/.exec(html)?.[1] ?? '').split(/\s+/).filter(Boolean);
+const servedIndex = async () => (await fetch(`${stack.url}/`)).text();
+
+/** Holds the app's entry back until `release` is called: the start screen is all there is. */
+function heldEntry() {
+  const { held, release } = gate();
   const prepare = (context: BrowserContext) => context.route('**/main-*.js', async (route) => (await held, route.continue()));
   return { prepare, release };
 }
@@ -249,8 +257,7 @@ describe('a tap on the start screen', () => {
 
   it('when the app is up before the list’s answer, its own rows have the detail page’s code fetched before a tap', async () => {
     // the list's answer waits until the start screen has given way to the home page
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const { held, release } = gate();
     const asked: string[] = [];
     const page = await stack.newPage({
       serviceWorkers: 'block',
@@ -261,9 +268,7 @@ describe('a tap on the start screen', () => {
       },
     });
     // the start screen can have gone already: its list of the next page's files as served
-    const next = (/\bdata-next="([^"]*)"/.exec(await (await fetch(`${stack.url}/`)).text())?.[1] ?? '')
-      .split(/\s+/)
-      .filter(Boolean);
+    const next = nextPageFiles(await servedIndex());
     expect(next.length).toBeGreaterThan(0);
     await page.waitForSelector('#krv-shell', { state: 'detached' });
     expect(next.filter((f) => asked.includes(f))).toEqual([]);
