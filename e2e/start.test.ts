@@ -59,6 +59,37 @@ async function tapTab(page: Page, tab: string): Promise<void> {
   await page.waitForSelector(`.tab-stack.selected[data-tab="${tab}"] ion-nav .ion-page`);
 }
 
+/**
+ * Every frame from the first paint: where the first row is (start screen's, then the home page's);
+ * and whether the start screen drew rows at all (`__shellRows`).
+ */
+const watchFirstRow = `(() => {
+  const w = window;
+  w.__rowTops = [];
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('#krv-shell .gift')) {
+      w.__shellRows = true;
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  // what Lighthouse's CLS adds up, boxes under the start screen included
+  w.__shifts = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.__shifts.push(e.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+  const frame = () => {
+    const shell = document.querySelector('#krv-shell .gift');
+    const own = document.querySelector('.tab-stack.selected krv-main-page button.gift');
+    const el = document.getElementById('krv-shell') ? shell : own;
+    if (el) {
+      const r = el.getBoundingClientRect();
+      if (r.height > 0) w.__rowTops.push(Math.round(r.top));
+    }
+    if (w.__rowTops.length < 400) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
 describe('first start', () => {
   it('a home start asks for the list before the app has booted, once, and the start screen gives way to the app', async () => {
     const page = await stack.newPage({ initScript: recorder(false), serviceWorkers: 'block' });
@@ -255,8 +286,41 @@ describe('a tap on the start screen', () => {
     await stack.shot(page, 'row-tapped-back-and-again');
   });
 
-  it('when the app is up before the list’s answer, its own rows have the detail page’s code fetched before a tap', async () => {
-    // the list's answer waits until the start screen has given way to the home page
+  it('when the app is up just before the list’s answer, the start screen stays to draw it, then gives way in place', async () => {
+    const { held, release } = gate();
+    const page = await stack.newPage({
+      serviceWorkers: 'block',
+      initScript: watchFirstRow,
+      ready: '#krv-shell',
+      prepare: (context) => context.route('**/kvl/goods/list', async (route) => (await held, route.continue())),
+    });
+    // the home page is shown under the start screen, which has no rows yet
+    await page
+      .waitForFunction(
+        () => {
+          const home = document.querySelector('.tab-stack.selected krv-main-page');
+          return !!home && !home.closest('.ion-page-invisible') && !!document.getElementById('krv-shell');
+        },
+        null,
+        { timeout: 10_000 },
+      )
+      .catch(() => {
+        throw new Error('the start screen went before the list’s answer, or the home page never showed');
+      });
+    expect(await page.locator('#krv-shell .gift').count()).toBe(0);
+    release();
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    await rows(page).first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __shellRows?: boolean }).__shellRows)).toBe(true);
+    await page.waitForTimeout(500);
+    const tops = await page.evaluate(() => (window as unknown as { __rowTops: number[] }).__rowTops);
+    expect([...new Set(tops)]).toEqual([tops[0]]);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts)).toEqual([]);
+  });
+
+  it('when the app is up well before the list’s answer, its own rows have the detail page’s code fetched before a tap', async () => {
+    // the list's answer waits until the start screen has given way to the home page (it waits
+    // for an answer only so long)
     const { held, release } = gate();
     const asked: string[] = [];
     const page = await stack.newPage({
@@ -306,28 +370,6 @@ describe('a tap on the start screen', () => {
 });
 
 describe('nothing moves', () => {
-  /** Every frame from the first paint: where the first row is (start screen's, then the home page's). */
-  const watchFirstRow = `(() => {
-    const w = window;
-    w.__rowTops = [];
-    // what Lighthouse's CLS adds up, boxes under the start screen included
-    w.__shifts = [];
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__shifts.push(e.value);
-    }).observe({ type: 'layout-shift', buffered: true });
-    const frame = () => {
-      const shell = document.querySelector('#krv-shell .gift');
-      const own = document.querySelector('.tab-stack.selected krv-main-page button.gift');
-      const el = document.getElementById('krv-shell') ? shell : own;
-      if (el) {
-        const r = el.getBoundingClientRect();
-        if (r.height > 0) w.__rowTops.push(Math.round(r.top));
-      }
-      if (w.__rowTops.length < 400) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })();`;
-
   it('the first row paints where it stays, from the start screen through the hand-over', async () => {
     const page = await stack.newPage({ serviceWorkers: 'block', initScript: watchFirstRow });
     await rows(page).first().waitFor();

@@ -4,7 +4,8 @@ import { ok, Reply } from '../../testing/fake-server';
 import { settle, setupTest, TestWorld } from '../../testing/harness';
 import { UserService } from '../../services/user.service';
 import { TabStacks } from '../../shared/tab-stacks';
-import { dropShellWhenShown, SHELL_WAIT_MS, TabsPage } from './tabs.page';
+import { dropShellWhenShown, EARLY_ROWS_WAIT_MS, SHELL_WAIT_MS, TabsPage } from './tabs.page';
+import type { EarlyHandOff } from '../../early/start-screen';
 
 function tabsOn(): TabsPage {
   return TestBed.createComponent(TabsPage).componentInstance;
@@ -141,6 +142,9 @@ describe('the start screen of index.html', () => {
   const BANNER = '<div class="banner" data-box="90 156"></div>';
   const HOME_BANNER = '<div class="banner-placeholder" data-box="90 156"><img alt=""></div>';
 
+  const ON_THEIR_WAY: EarlyHandOff = { __krvEarlyKinds: ['list', 'banners'], __krvEarlyAnswers: { banners: '' } };
+  const SETTLED: EarlyHandOff = { __krvEarlyKinds: ['list', 'banners'], __krvEarlyAnswers: { list: '', banners: '' } };
+
   beforeEach(() => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
       const [top, height] = (this.getAttribute('data-box') ?? '0 0').split(' ').map(Number);
@@ -182,13 +186,43 @@ describe('the start screen of index.html', () => {
       false,
     ],
     ['with rows drawn, once another tab is shown', TAB_BAR + stack('', '', 'order'), ROWS, false],
-  ])('%s: stays = %s', (_, html, shell, stays) => {
+    ['with the early answers on their way, once the home page shows', TAB_BAR + stack('', home()), '', true, ON_THEIR_WAY],
+    ['with the early answers in and no rows drawn (a refusal)', TAB_BAR + stack('', home()), '', false, SETTLED],
+    ['with the early answers on their way, once another tab is shown', TAB_BAR + stack('', '', 'order'), '', false, ON_THEIR_WAY],
+  ])('%s: stays = %s', (_, html, shell, stays, early: EarlyHandOff = {}) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
     try {
       const doc = page(html, shell);
-      dropShellWhenShown(doc);
+      dropShellWhenShown(doc, early);
       vi.advanceTimersByTime(100);
       expect(!!doc.getElementById('krv-shell')).toBe(stays);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws the early answers that come while the home page shows, and waits for them only so long', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'Date'] });
+    try {
+      const early: EarlyHandOff = { __krvEarlyKinds: ['list'] };
+      const doc = page(TAB_BAR + stack('', home()));
+      dropShellWhenShown(doc, early);
+      vi.advanceTimersByTime(200);
+      // the answer arrives and the start screen draws it: now the home page's own row must match
+      early.__krvEarlyAnswers = { list: '{}' };
+      doc.getElementById('krv-shell')!.innerHTML = ROWS;
+      vi.advanceTimersByTime(EARLY_ROWS_WAIT_MS);
+      expect(doc.getElementById('krv-shell')).not.toBeNull();
+      doc.querySelector('krv-main-page')!.innerHTML = HOME_ROW;
+      vi.advanceTimersByTime(50);
+      expect(doc.getElementById('krv-shell')).toBeNull();
+
+      const late = page(TAB_BAR + stack('', home()));
+      dropShellWhenShown(late, { __krvEarlyKinds: ['list'] });
+      vi.advanceTimersByTime(EARLY_ROWS_WAIT_MS - 100);
+      expect(late.getElementById('krv-shell')).not.toBeNull();
+      vi.advanceTimersByTime(200);
+      expect(late.getElementById('krv-shell')).toBeNull();
     } finally {
       vi.useRealTimers();
     }

@@ -10,6 +10,7 @@ import {
   Type,
   viewChildren,
 } from '@angular/core';
+import type { EarlyHandOff } from '../../early/start-screen';
 import { IonNav } from '../../shared/ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -127,6 +128,12 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
 
 /** How long the start screen may wait for the first page before it goes anyway. */
 export const SHELL_WAIT_MS = 5000;
+/**
+ * How long a shown home page leaves the start screen over it for the early answers still on
+ * their way: the start screen draws them in the task they arrive in, the home page a few tasks
+ * later. Longer than that, the home page's own controls (city, notices) matter more.
+ */
+export const EARLY_ROWS_WAIT_MS = 1000;
 
 /** The same box on screen, within a rounding of the layout, and laid out (not 0 high). */
 function sameBox(a: Element, b: Element | null): boolean {
@@ -142,11 +149,22 @@ function sameBox(a: Element, b: Element | null): boolean {
  * screen shows the banner or gift-card rows, the home page's must be laid out in the same boxes
  * (its own first row, not a placeholder row: the names match), so nothing moves at the hand-over.
  * A page pushed above the home page (a start-screen row tapped) covers it: nothing to match then.
+ * While the early answers are on their way the start screen stays a little (`EARLY_ROWS_WAIT_MS`)
+ * to draw them, then the same rule holds.
  */
-export function dropShellWhenShown(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): void {
+export function dropShellWhenShown(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+  early: EarlyHandOff = typeof window === 'undefined' ? {} : (window as EarlyHandOff),
+): void {
   const shell = doc?.getElementById('krv-shell');
   if (!doc || !shell) return;
   const until = Date.now() + SHELL_WAIT_MS;
+  let rowsDue: number | undefined;
+  // an early request sent and not yet settled: its rows are the start screen's to draw first
+  const answersDue = () => {
+    const answers = early.__krvEarlyAnswers ?? {};
+    return !!early.__krvEarlyKinds?.some((k) => typeof answers[k] !== 'string');
+  };
   const name = (e: Element | null | undefined) => e?.querySelector('.gift-name')?.textContent?.trim();
   const homeInPlace = (stack: Element) => {
     if (stack.querySelectorAll(':scope ion-nav > .ion-page').length > 1) return true;
@@ -154,7 +172,10 @@ export function dropShellWhenShown(doc: Document | undefined = typeof document =
     const banner = shell.querySelector('.banner');
     if (banner && !sameBox(banner, home?.querySelector(':is(.banner-placeholder, krv-banner-carousel)') ?? null)) return false;
     const row = shell.querySelector('.gift');
-    if (!row) return true;
+    if (!row) {
+      rowsDue ??= Date.now() + EARLY_ROWS_WAIT_MS;
+      return !answersDue() || Date.now() > rowsDue;
+    }
     const own = home?.querySelector('button.gift') ?? null;
     return name(own) === name(row) && sameBox(row, own);
   };
