@@ -287,31 +287,34 @@ describe('a tap on the start screen', () => {
   });
 
   it('when the app is up just before the list’s answer, the start screen stays to draw it, then gives way in place', async () => {
-    const { held, release } = gate();
-    const page = await stack.newPage({
-      serviceWorkers: 'block',
-      initScript: watchFirstRow,
-      ready: '#krv-shell',
-      prepare: (context) => context.route('**/kvl/goods/list', async (route) => (await held, route.continue())),
-    });
-    // the home page is shown under the start screen, which has no rows yet
-    await page
-      .waitForFunction(
-        () => {
-          const home = document.querySelector('.tab-stack.selected krv-main-page');
-          return !!home && !home.closest('.ion-page-invisible') && !!document.getElementById('krv-shell');
-        },
-        null,
-        { timeout: 10_000 },
-      )
-      .catch(() => {
-        throw new Error('the start screen went before the list’s answer, or the home page never showed');
-      });
-    expect(await page.locator('#krv-shell .gift').count()).toBe(0);
-    release();
-    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    // The list's request is held in the page until the home page shows: its answer then comes a
+    // moment after, however busy the machine running the journey is.
+    const holdList = `(() => {
+      const w = window;
+      const real = w.fetch.bind(w);
+      let go;
+      const shown = new Promise((r) => (go = r));
+      const check = () => {
+        const home = document.querySelector('.tab-stack.selected krv-main-page');
+        if (!home || home.closest('.ion-page-invisible')) return requestAnimationFrame(check);
+        w.__homeUnder = !!document.getElementById('krv-shell') && !document.querySelector('#krv-shell .gift');
+        go();
+      };
+      requestAnimationFrame(check);
+      w.fetch = (input, init) =>
+        String(typeof input === 'string' ? input : input.url).includes('/kvl/goods/list')
+          ? shown.then(() => real(input, init))
+          : real(input, init);
+    })();`;
+    const page = await stack.newPage({ serviceWorkers: 'block', initScript: `${holdList}\n${watchFirstRow}` });
     await rows(page).first().waitFor();
-    expect(await page.evaluate(() => (window as unknown as { __shellRows?: boolean }).__shellRows)).toBe(true);
+    await page.waitForSelector('#krv-shell', { state: 'detached' });
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __homeUnder?: boolean; __shellRows?: boolean };
+      return { homeUnder: w.__homeUnder, shellRows: w.__shellRows };
+    });
+    // the home page was shown under the start screen before the answer, and the start screen drew it
+    expect(seen).toEqual({ homeUnder: true, shellRows: true });
     await page.waitForTimeout(500);
     const tops = await page.evaluate(() => (window as unknown as { __rowTops: number[] }).__rowTops);
     expect([...new Set(tops)]).toEqual([tops[0]]);

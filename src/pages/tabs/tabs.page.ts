@@ -131,9 +131,10 @@ export const SHELL_WAIT_MS = 5000;
 /**
  * How long a shown home page leaves the start screen over it for the early answers still on
  * their way: the start screen draws them in the task they arrive in, the home page a few tasks
- * later. Longer than that, the home page's own controls (city, notices) matter more.
+ * later. Longer than that, the home page's skeleton rows and its own controls (city, notices)
+ * matter more than the start screen's empty body.
  */
-export const EARLY_ROWS_WAIT_MS = 1000;
+export const EARLY_ROWS_WAIT_MS = 500;
 
 /** The same box on screen, within a rounding of the layout, and laid out (not 0 high). */
 function sameBox(a: Element, b: Element | null): boolean {
