@@ -6,7 +6,7 @@
 import { readEnvelope } from '../services/envelope';
 import { recs, text, webUrl } from '../services/read';
 import { GoodsOffer, goodsOfferOf } from '../shared/goods-offer';
-import type { EarlyHandOff } from './start-screen';
+import { earlySettled, type EarlyHandOff } from './start-screen';
 
 /**
  * Draws the answers once every request sent has settled, banner first: the rows then paint
@@ -15,10 +15,9 @@ import type { EarlyHandOff } from './start-screen';
 export function listen(w: EarlyHandOff, doc: Document): void {
   let drawn = false;
   const drawWhenAll = () => {
-    const answers = w.__krvEarlyAnswers ?? {};
-    const kinds = w.__krvEarlyKinds ?? ['list'];
-    if (drawn || !kinds.every((k) => typeof answers[k] === 'string')) return;
+    if (drawn || !earlySettled(w, w.__krvEarlyKinds ?? ['list'])) return;
     drawn = true;
+    const answers = w.__krvEarlyAnswers ?? {};
     if (typeof answers.banners === 'string') drawBanner(doc, answers.banners);
     if (typeof answers.list === 'string' && drawRows(doc, answers.list) > 0) announceNextPage(doc);
     w.__krvEarlyDrawn?.();

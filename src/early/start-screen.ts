@@ -45,6 +45,12 @@ export interface EarlyHandOff {
   __krvEarlyDrawn?: () => void;
 }
 
+/** Whether every early request of `kinds` (those sent, by default) has settled. */
+export function earlySettled(w: EarlyHandOff, kinds: readonly EarlyKind[] = w.__krvEarlyKinds ?? []): boolean {
+  const answers = w.__krvEarlyAnswers ?? {};
+  return kinds.every((k) => typeof answers[k] === 'string');
+}
+
 /** A tap on the start screen, for the app to carry out once it can (src/app/start-tap.ts). */
 export interface StartTap {
   /** A gift-card row: its bundle's `gid` as received. */

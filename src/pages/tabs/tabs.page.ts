@@ -10,7 +10,7 @@ import {
   Type,
   viewChildren,
 } from '@angular/core';
-import type { EarlyHandOff } from '../../early/start-screen';
+import { earlySettled, type EarlyHandOff } from '../../early/start-screen';
 import { IonNav } from '../../shared/ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -161,11 +161,6 @@ export function dropShellWhenShown(
   if (!doc || !shell) return;
   const until = Date.now() + SHELL_WAIT_MS;
   let rowsDue: number | undefined;
-  // an early request sent and not yet settled: its rows are the start screen's to draw first
-  const answersDue = () => {
-    const answers = early.__krvEarlyAnswers ?? {};
-    return !!early.__krvEarlyKinds?.some((k) => typeof answers[k] !== 'string');
-  };
   const name = (e: Element | null | undefined) => e?.querySelector('.gift-name')?.textContent?.trim();
   const homeInPlace = (stack: Element) => {
     if (stack.querySelectorAll(':scope ion-nav > .ion-page').length > 1) return true;
@@ -175,7 +170,8 @@ export function dropShellWhenShown(
     const row = shell.querySelector('.gift');
     if (!row) {
       rowsDue ??= Date.now() + EARLY_ROWS_WAIT_MS;
-      return !answersDue() || Date.now() > rowsDue;
+      // an early request sent and not yet settled: its rows are the start screen's to draw first
+      return earlySettled(early) || Date.now() > rowsDue;
     }
     const own = home?.querySelector('button.gift') ?? null;
     return name(own) === name(row) && sameBox(row, own);
