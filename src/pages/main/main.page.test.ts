@@ -266,6 +266,15 @@ describe('MainPage list states', () => {
     expect(w.server.sent('productList').length).toBe(1);
   });
 
+  it('draws the rows as their answer is read, not at the scheduler’s next frame or timer', async () => {
+    const { el, shown } = await rendered((w) => w.server.on('productList', ROWS));
+    await shown();
+    TestBed.inject(UserService).change('tabs_0');
+    // answers only: no frame, no timer, no test redraw
+    await settle();
+    expect([el.querySelectorAll('button.gift').length, el.querySelectorAll('.gift-skeleton').length]).toEqual([1, 0]);
+  });
+
   it('a failure with nothing shown offers a tap that loads again', async () => {
     const { w, el, shown } = await rendered((w) => w.server.on('productList', { network: true }, ROWS));
     TestBed.inject(UserService).change('tabs_0');

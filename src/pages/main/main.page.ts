@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
@@ -100,6 +101,7 @@ export class MainPage implements OnInit {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   readonly localCityName = signal('');
   readonly localName = signal('');
@@ -195,6 +197,7 @@ export class MainPage implements OnInit {
       this.authProvider.responseHandle(res);
       if (!this.giftList().length) this.listState.set('failed');
     }
+    this.drawNow();
     this.whenPainted(() => {
       this.listShown();
       // a row can be tapped now: its page's code comes before the tap, whoever drew the first rows
@@ -209,6 +212,15 @@ export class MainPage implements OnInit {
 
   private listRequest(): Promise<Envelope> {
     return this.earlyOr('productList', () => this.authProvider.productList());
+  }
+
+  /**
+   * Draws what was just set, in this task. Left to the change-detection scheduler, the rows would
+   * wait for its next frame or timer, which the boot's own tasks hold back (≈ 100 ms at the start
+   * on a slow phone), and the start screen's hand-over with them.
+   */
+  private drawNow(): void {
+    if (!this.destroyRef.destroyed) this.cdr.detectChanges();
   }
 
   /** Runs `f` once what is set now has been rendered (in the next frame) and that frame painted. */
