@@ -32,8 +32,27 @@ export const ADAPTERS = { web: 'src/platform/web.ts', native: 'src/platform/nati
  * and the tab bar's token check, which stores the session again, would wait for it.
  */
 export const SESSION_READ = { web: [], native: ['node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js'] };
-/** The page a tap on the start screen's rows opens: its code is fetched once the rows are drawn. */
+/**
+ * The page a tap on the start screen's rows opens: its code, and the page transitions a tap on the
+ * home page's rows slides it in with, are fetched once the rows are drawn.
+ */
 export const NEXT_PAGE = 'src/pages/order/gift-card-detail/gift-card-detail.page.ts';
+
+/**
+ * Ionic's page transitions (md, ios), found by what they export: Ionic names its files by hash.
+ * Its nav imports one on the first push that slides (the app imports them with the next page:
+ * src/app/page-transitions.ts); listed with the next page, they are fetched before that push.
+ */
+export function pageTransitions(componentsDir = path.join(ROOT, 'node_modules/@ionic/core/components')) {
+  const found = fs
+    .readdirSync(componentsDir)
+    .filter(
+      (f) => f.endsWith('.js') && /\bas (md|ios)TransitionAnimation\b/.test(fs.readFileSync(path.join(componentsDir, f), 'utf8')),
+    )
+    .map((f) => path.relative(ROOT, path.join(componentsDir, f)).split(path.sep).join('/'));
+  if (found.length !== 2) throw new Error(`expected Ionic's two page transitions, found ${found.length}`);
+  return found.sort();
+}
 
 /** index.html with the next page's files (those not on the first screen) listed on the start screen. */
 export function withNextPage(html, files) {
@@ -178,7 +197,9 @@ function main() {
   const chunkOf = (source) => chunkFor(outputs, source);
   const onDisk = (f) => fs.existsSync(path.join(web, f));
   const files = staticClosure(outputs, [...FIRST_SCREEN, ...adapters].map(chunkOf)).filter(onDisk);
-  const next = staticClosure(outputs, [chunkOf(NEXT_PAGE)]).filter((f) => onDisk(f) && !files.includes(f));
+  const next = staticClosure(outputs, [NEXT_PAGE, ...pageTransitions()].map(chunkOf)).filter(
+    (f) => onDisk(f) && !files.includes(f),
+  );
 
   const indexFile = path.join(web, 'index.html');
   const preloaded = withPreloads(fs.readFileSync(indexFile, 'utf8'), files);

@@ -104,6 +104,8 @@ export class AppNav extends Nav implements TabStacks {
 
   override prepare(name: PageName): void {
     this.load(name).catch(() => undefined);
+    // its push slides it in: Ionic's transition would be fetched only then
+    void import('./page-transitions').catch(() => undefined);
   }
 
   /** `animated: false` shows the page at once, for a push the user has long been waiting for. */
