@@ -13,6 +13,30 @@ export const PROBE_POLL_MS = 100;
  * screen until the app hides it) does not count as on screen.
  */
 export function watchFirstPaint(rows) {
+  // Calls \`f\` at the end of every frame, after its callbacks, style and layout, just before its
+  // paint, until it returns false: a ResizeObserver on a box resized in every frame reports there.
+  // So what the app draws in a frame callback of its own (its change detection runs in one)
+  // counts in the frame that paints it, and nothing counts from before it was drawn.
+  const eachFrameEnd = (f) => {
+    let box;
+    let wide = false;
+    const observer = new ResizeObserver(() => {
+      if (f(performance.now())) return requestAnimationFrame(step);
+      observer.disconnect();
+      box.remove();
+    });
+    const step = () => {
+      if (!box) {
+        box = document.createElement('div');
+        box.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;contain:strict';
+        document.documentElement.append(box);
+        observer.observe(box);
+      }
+      wide = !wide;
+      box.style.width = wide ? '2px' : '1px';
+    };
+    requestAnimationFrame(step);
+  };
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
@@ -29,7 +53,7 @@ export function watchFirstPaint(rows) {
     window.__krvRowTop ??= top;
     window.__krvMoved = Math.max(window.__krvMoved ?? 0, Math.abs(top - window.__krvRowTop));
   };
-  const check = (ts) => {
+  eachFrameEnd((ts) => {
     track();
     if (window.__krvChrome === undefined && ((any('#krv-shell .head') && any('#krv-shell .bar')) || any('ion-tab-bar'))) {
       window.__krvChrome = ts;
@@ -40,10 +64,10 @@ export function watchFirstPaint(rows) {
       window.__krvFirstRow ??= ts;
       window.__krvChrome ??= ts;
     }
-    if (window.__krvOwnRow === undefined || ts - window.__krvOwnRow < 1000 || after++ < 2) requestAnimationFrame(check);
-    else window.__krvSettled = true;
-  };
-  requestAnimationFrame(check);
+    if (window.__krvOwnRow === undefined || ts - window.__krvOwnRow < 1000 || after++ < 2) return true;
+    window.__krvSettled = true;
+    return false;
+  });
 }
 
 /**
@@ -54,6 +78,30 @@ export function watchFirstPaint(rows) {
  * (`__krvUsable`), the taps made, and 1.5 s later the number of detail pages (`__krvPushes`).
  */
 export function watchUsable(rows) {
+  // Calls \`f\` at the end of every frame, after its callbacks, style and layout, just before its
+  // paint, until it returns false: a ResizeObserver on a box resized in every frame reports there.
+  // So what the app draws in a frame callback of its own (its change detection runs in one)
+  // counts in the frame that paints it, and nothing counts from before it was drawn.
+  const eachFrameEnd = (f) => {
+    let box;
+    let wide = false;
+    const observer = new ResizeObserver(() => {
+      if (f(performance.now())) return requestAnimationFrame(step);
+      observer.disconnect();
+      box.remove();
+    });
+    const step = () => {
+      if (!box) {
+        box = document.createElement('div');
+        box.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;contain:strict';
+        document.documentElement.append(box);
+        observer.observe(box);
+      }
+      wide = !wide;
+      box.style.width = wide ? '2px' : '1px';
+    };
+    requestAnimationFrame(step);
+  };
   const shown = (el) => {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && !el.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
@@ -74,11 +122,11 @@ export function watchUsable(rows) {
   const detailIn = () =>
     [...document.querySelectorAll(rows.detail)].some((d) => shown(d) && Math.abs(d.getBoundingClientRect().left) < 1);
   let last = -Infinity;
-  const check = (ts) => {
+  eachFrameEnd((ts) => {
     if (detailIn()) {
       window.__krvUsable = ts;
       setTimeout(() => (window.__krvPushes = document.querySelectorAll(rows.detail).length), 1500);
-      return;
+      return false;
     }
     const row = covered() ? undefined : [...document.querySelectorAll(rows.row)].find(shown);
     if (row && ts - last >= 250 && (window.__krvTaps ?? 0) < 40) {
@@ -86,9 +134,8 @@ export function watchUsable(rows) {
       last = ts;
       tap(row);
     }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+    return true;
+  });
 }
 
 /**
