@@ -13,7 +13,7 @@ export const PROBE_POLL_MS = 100;
  * screen until the app hides it) does not count as on screen.
  */
 export function watchFirstPaint(rows) {
-  // Calls \`f\` at the end of every frame, after its callbacks, style and layout, just before its
+  // Calls `f` at the end of every frame, after its callbacks, style and layout, just before its
   // paint, until it returns false: a ResizeObserver on a box resized in every frame reports there.
   // So what the app draws in a frame callback of its own (its change detection runs in one)
   // counts in the frame that paints it, and nothing counts from before it was drawn.
@@ -78,10 +78,7 @@ export function watchFirstPaint(rows) {
  * (`__krvUsable`), the taps made, and 1.5 s later the number of detail pages (`__krvPushes`).
  */
 export function watchUsable(rows) {
-  // Calls \`f\` at the end of every frame, after its callbacks, style and layout, just before its
-  // paint, until it returns false: a ResizeObserver on a box resized in every frame reports there.
-  // So what the app draws in a frame callback of its own (its change detection runs in one)
-  // counts in the frame that paints it, and nothing counts from before it was drawn.
+  // as in watchFirstPaint (each probe goes into the page on its own, so each has its copy)
   const eachFrameEnd = (f) => {
     let box;
     let wide = false;
