@@ -15,7 +15,7 @@ import { it } from 'vitest';
 import { startPhone } from '../e2e/phone/phone';
 import { startStack, type Stack } from '../e2e/support';
 import { REPO_ROOT } from '../server/src/settings';
-import { PROBE_POLL_MS, scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
+import { PROBE_POLL_MS, scriptsFetched, watchStart } from './probes.mjs';
 import { startRelay } from './relay.mjs';
 
 const RUNS = Math.max(1, Number(process.env['KRV_BENCH_RUNS']) || 7);
@@ -87,12 +87,11 @@ const COMPARE = (process.env['KRV_BENCH_COMPARE'] ?? '')
   .map((d) => path.join(path.resolve(REPO_ROOT, d), 'browser'));
 
 async function appStart(stack: Stack, usable: boolean, webDir?: string): Promise<Seen> {
-  const probe = usable ? watchUsable : watchFirstPaint;
   const phone = await startPhone(stack, 'android', {
     webDir,
     welcome: true,
     loginAs: USER,
-    initScript: `${SPLASH}\n(${probe.toString()})(${JSON.stringify(ROWS)});`,
+    initScript: `${SPLASH}\n(${watchStart.toString()})(${JSON.stringify({ ...ROWS, usable })});`,
   });
   try {
     if (usable) {
@@ -111,7 +110,7 @@ async function plainStart(browser: Browser, url: string): Promise<Seen> {
   const context = await throttled(browser).newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchFirstPaint, BASE_ROWS);
+    await page.addInitScript(watchStart, BASE_ROWS);
     await page.goto(url, { waitUntil: 'commit' });
     const s = await read(page, '__krvSettled', ['__krvFirstRow']);
     return { row: s['__krvFirstRow'] };

@@ -3,8 +3,9 @@ export interface RowSelectors {
   own: string;
   detail?: string;
   covered?: string;
+  /** Tap the first row at its first paint and watch for the detail page (see `watchStart`). */
+  usable?: boolean;
 }
 export const PROBE_POLL_MS: number;
-export function watchFirstPaint(rows: RowSelectors): void;
-export function watchUsable(rows: RowSelectors): void;
+export function watchStart(rows: RowSelectors): void;
 export function scriptsFetched(before: number): { files: number; bytes: number; nextFiles: number; nextBytes: number };

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromePath, QUIET_ARGS } from '../tools/chromium.mjs';
-import { PROBE_POLL_MS, scriptsFetched, watchFirstPaint, watchUsable } from './probes.mjs';
+import { PROBE_POLL_MS, scriptsFetched, watchStart } from './probes.mjs';
 import { startRelay } from './relay.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -244,13 +244,13 @@ async function waitRow(page, url) {
 
 /**
  * (a) A first visit: empty cache, no service worker, the whole mobile profile. With `usable`,
- * the first row is tapped at its first paint (see `watchUsable`): the figure is then the detail
+ * the first row is tapped at its first paint (see `watchStart`): the figure is then the detail
  * page shown, with the pages pushed.
  */
 async function coldStart(browser, url, selector, { usable = false } = {}) {
   const { context, page } = await newContext(browser);
   try {
-    await page.addInitScript(usable ? watchUsable : watchFirstPaint, selector);
+    await page.addInitScript(watchStart, { ...selector, usable });
     await page.goto(url, { waitUntil: 'commit' });
     if (usable) return await waitUsable(page, url);
     const seen = await waitRow(page, url);
@@ -260,7 +260,7 @@ async function coldStart(browser, url, selector, { usable = false } = {}) {
   }
 }
 
-/** The usable figure of a start watched by `watchUsable`. */
+/** The usable figure of a start watched by `watchStart` with `usable`. */
 async function waitUsable(page, url) {
   await page
     .waitForFunction(() => window.__krvPushes !== undefined, null, { timeout: 60_000, polling: PROBE_POLL_MS })
@@ -284,7 +284,7 @@ async function repeatStart(browser, url, selector, app, { latency, usable = fals
   try {
     // the warm-up visits are watched for their rows; the measured one, with `usable`, is tapped
     await page.addInitScript({
-      content: `((rows) => (${usable} && sessionStorage.getItem('krv-bench-tap') === '1' ? ${watchUsable} : ${watchFirstPaint})(rows))(${JSON.stringify(selector)});`,
+      content: `((rows) => (${watchStart})({ ...rows, usable: ${usable} && sessionStorage.getItem('krv-bench-tap') === '1' }))(${JSON.stringify(selector)});`,
     });
     await page.goto(url);
     await waitRow(page, url);
@@ -335,7 +335,7 @@ async function phoneStart(browser, url, selector, asPhone) {
         localStorage.setItem('welcome', '1');
       });
     }
-    await page.addInitScript(watchFirstPaint, selector);
+    await page.addInitScript(watchStart, selector);
     await page.goto(url, { waitUntil: 'commit' });
     return await waitRow(page, url);
   } finally {

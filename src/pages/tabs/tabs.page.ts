@@ -130,9 +130,9 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
 export const SHELL_WAIT_MS = 5000;
 /**
  * How long a shown home page leaves the start screen over it for the early answers still on
- * their way: the start screen draws them in the task they arrive in, the home page a few tasks
- * later. Longer than that, the home page's skeleton rows and its own controls (city, notices)
- * matter more than the start screen's empty body.
+ * their way: the start screen draws them as they arrive, then hands over in place. Longer than
+ * that, the home page's skeleton rows and its own controls (city, notices) matter more than the
+ * start screen's empty body.
  */
 export const EARLY_ROWS_WAIT_MS = 500;
 
